@@ -1,0 +1,93 @@
+// Start-up: wires the platform, the service bundles, the screen registry and the launch handler.
+import type { Platform, RouteDef, RouteModule, ScreenHandle } from '../platform/index';
+import { createServiceBundle, type ServiceBundle } from '../service/index';
+import { makeContext, type ScreenContext } from './context';
+import { COMPOSER, ENTRY, screens, type ScreenEntry } from './registry';
+import { settings as compiledSettings, type Settings } from './settings';
+import { PendingScreen } from './pending';
+
+type ControllerModule = { default: new (ctx: ScreenContext, path: string) => ScreenHandle };
+type Loader = () => Promise<unknown>;
+
+const controllers = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']) as Record<string, Loader>;
+const views = import.meta.glob('../pages/**/*.vue') as Record<string, Loader>;
+const pendingView: Loader = () => import('../components/PendingScreen.vue');
+
+export interface AppOptions {
+  settings?: Settings;
+  /** The web shell needs the views; Node tests leave them out. */
+  withViews?: boolean;
+}
+
+export interface App {
+  main: ServiceBundle;
+  contextFor(entry: ScreenEntry): ScreenContext;
+}
+
+/** Runs start-up and the launch handler, then opens the entry screen (and `initialUrl` above it when given). */
+export async function startApp(platform: Platform, options: AppOptions & { initialUrl?: string } = {}): Promise<App> {
+  const settings = options.settings ?? compiledSettings;
+  const main = createServiceBundle(platform, settings);
+  const mainContext = makeContext(platform, main, settings);
+  // The separately built viewer gets its own pipeline, operation groups, store and configuration copy.
+  let separateContext: ScreenContext | undefined;
+  const contextFor = (entry: ScreenEntry): ScreenContext => {
+    if (!entry.separate) return mainContext;
+    separateContext ??= makeContext(platform, createServiceBundle(platform, settings), settings);
+    return separateContext;
+  };
+
+  platform.nav.register(screens.map((entry) => routeFor(entry, contextFor, options.withViews ?? false)));
+  launch(platform);
+  await platform.nav.relaunch(ENTRY);
+  if (options.initialUrl && options.initialUrl.split('?')[0] !== ENTRY) {
+    await platform.nav.push(options.initialUrl);
+  }
+  return { main, contextFor };
+}
+
+function launch(platform: Platform): void {
+  platform.storage.set('platForm', platform.device.osName());
+  platform.nav.onMiddleButton(() => {
+    void platform.nav.push(COMPOSER, { animation: 'slide-in-bottom' });
+  });
+  platform.device.systemInfo().then(
+    (info) => {
+      platform.storage.set('screenHeight', info.screenHeight);
+      platform.storage.set('statusBarHeight', info.statusBarHeight);
+    },
+    (error: unknown) => platform.log.warn('device information unavailable', error),
+  );
+}
+
+function routeFor(entry: ScreenEntry, contextFor: (e: ScreenEntry) => ScreenContext, withViews: boolean): RouteDef {
+  const modulePath = entry.impl ?? entry.path;
+  const loadController = controllers[`../${modulePath}.ts`];
+  const loadView = views[`../${modulePath}.vue`];
+  // A screen counts as built only when both its controller and its view exist.
+  const built = loadController !== undefined && loadView !== undefined;
+  let cached: Promise<RouteModule> | undefined;
+  return {
+    path: entry.path,
+    title: entry.title,
+    refresh: entry.refresh,
+    tab: entry.tab,
+    noScrollBar: entry.noScrollBar,
+    separate: entry.separate,
+    load() {
+      cached ??= (async (): Promise<RouteModule> => {
+        const [controller, view] = await Promise.all([
+          built ? (loadController() as Promise<ControllerModule>) : undefined,
+          withViews ? (built ? loadView : pendingView)().then((m) => (m as { default: unknown }).default) : undefined,
+        ]);
+        const context = () => contextFor(entry);
+        const create = controller
+          ? () => new controller.default(context(), entry.path)
+          : () => new PendingScreen(context(), entry);
+        return { create, view };
+      })();
+      cached.catch(() => (cached = undefined));
+      return cached;
+    },
+  };
+}
