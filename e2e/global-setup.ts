@@ -1,0 +1,64 @@
+// Builds the client against a private service address, starts the reference service on a fresh data folder,
+// and hands the address to the journeys.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+async function waitForService(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}`);
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the service did not answer at ${url}`);
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const port = Number(process.env.E2E_PORT ?? 18731);
+  const base = `http://127.0.0.1:${port}/`;
+  const outDir = path.join(root, 'dist-e2e');
+  const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, VITE_SERVER: `${base}api/`, OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the client build failed');
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quobel-e2e-'));
+  const child = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: outDir,
+      DEV_MODE: '1',
+      DEV_PROVIDERS: '1',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await waitForService(`${base}api/param`, child);
+  project.provide('baseURL', base);
+  return () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
