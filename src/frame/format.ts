@@ -1,0 +1,102 @@
+// Display formats for times and counts, as a Chinese social app shows them.
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const TIME_TEXT =
+  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads a service time text ("2024-05-01T10:00:00", with or without zone); undefined when it is not one. */
+export function parseTime(text: string): Date | undefined {
+  const match = TIME_TEXT.exec(text.trim());
+  if (!match) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = match;
+  const parts = [
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    Number(frac.slice(0, 3).padEnd(3, '0')),
+  ] as const;
+  const [year, month, day, hour, minute, second, ms] = parts;
+  if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  let date: Date;
+  if (zone === undefined) {
+    // No zone: the service's local time, read as the device's local time.
+    date = new Date(year, month, day, hour, minute, second, ms);
+    if (date.getDate() !== day) return undefined; // e.g. 02-30
+  } else {
+    const offset = zoneOffsetMinutes(zone);
+    const utc = Date.UTC(year, month, day, hour, minute, second, ms);
+    if (new Date(utc).getUTCDate() !== day) return undefined;
+    date = new Date(utc - offset * MINUTE);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export interface DateUtils {
+  /** "刚刚", "N分钟前", "N小时前" (today), "昨天 HH:mm", "MM-DD" (this year) or "YYYY-MM-DD"; unreadable text comes back unchanged. */
+  format(createTime: string, now?: Date | number): string;
+}
+
+export const dateUtils: DateUtils = {
+  format(createTime, now = Date.now()) {
+    if (typeof createTime !== 'string') return createTime;
+    const time = parseTime(createTime);
+    if (!time) return createTime;
+    const current = new Date(typeof now === 'number' ? now : now.getTime());
+    const diff = current.getTime() - time.getTime();
+    // A few seconds of clock skew between device and service must not show a date.
+    if (diff > -MINUTE && diff < MINUTE) return '刚刚';
+    if (diff > 0 && diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`;
+    if (diff > 0 && sameDay(time, current)) return `${Math.floor(diff / HOUR)}小时前`;
+    const yesterday = new Date(current.getFullYear(), current.getMonth(), current.getDate() - 1);
+    if (diff > 0 && sameDay(time, yesterday)) return `昨天 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+    const monthDay = `${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+    if (time.getFullYear() === current.getFullYear()) return monthDay;
+    return `${time.getFullYear()}-${monthDay}`;
+  },
+};
+
+function countValue(count: unknown): number | undefined {
+  if (typeof count === 'number') return Number.isFinite(count) ? count : undefined;
+  // Counts may arrive as texts; a numeric text is still that count.
+  if (typeof count === 'string' && count.trim() !== '') {
+    const n = Number(count);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** "0" for a missing count, the integer below 10000, then "1.2万" and "1.2亿" (one decimal, cut, not rounded up). */
+export function formatNum(count: unknown): string {
+  const n = countValue(count);
+  if (n === undefined) return '0';
+  const whole = Math.trunc(n);
+  const size = Math.abs(whole);
+  const sign = whole < 0 ? '-' : '';
+  if (size < 10_000) return String(whole);
+  // Cut to one decimal on integers, so 99 999 999 reads "9999.9万" and never "10000万".
+  if (size < 100_000_000) return `${sign}${trimTenths(Math.floor(size / 1_000))}万`;
+  return `${sign}${trimTenths(Math.floor(size / 10_000_000))}亿`;
+}
+
+/** tenths 12 → "1.2", 20 → "2". */
+function trimTenths(tenths: number): string {
+  return tenths % 10 === 0 ? String(tenths / 10) : `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
