@@ -1,0 +1,122 @@
+import { reactive } from 'vue';
+import { PromptScreen, promptState } from '../../frame/prompt';
+import { signInPrompt } from '../../frame/signin';
+import type { PostRecord } from '../../service/records';
+import type { Page } from '../../service/records';
+
+/** 1: posts of followed users; 2: all posts. */
+export type FeedMode = 1 | 2;
+
+const VIEWER = 'pages/tab1/videoDetail';
+const SEARCH = 'pages/tab1/search/search';
+
+/** The home tab: a two-column grid of posts in the followed or the recommended mode. */
+export default class Tab1Screen extends PromptScreen {
+  readonly state = reactive({
+    show123: 2 as FeedMode,
+    video1: [] as PostRecord[],
+    video2: [] as PostRecord[],
+    current1: 1,
+    current2: 1,
+    pageSize: 10,
+    ...promptState(this.platform.storage),
+  });
+
+  /** Modes with a page request out: a second reach-bottom must not ask for the same page again. */
+  private readonly inFlight = reactive(new Set<FeedMode>());
+  /** Bumped by every refresh, so a page asked for before it cannot land in the emptied lists. */
+  private generation = 0;
+  /** Page requests still out; the blocking indicator stays up until the last one has settled. */
+  private outstanding = 0;
+
+  override onReady(): void {
+    this.platform.nav.startPullDownRefresh();
+  }
+
+  override onPullDownRefresh(): void {
+    this.generation += 1;
+    this.inFlight.clear();
+    this.state.video1 = [];
+    this.state.video2 = [];
+    this.state.current1 = 1;
+    this.state.current2 = 1;
+    void this.loadPage();
+  }
+
+  override onReachBottom(): void {
+    void this.loadPage();
+  }
+
+  /** Header captions "关注" (1) and "推荐" (2): every tap appends that mode's next page. */
+  changeShow(mode: FeedMode): void {
+    this.state.show123 = mode;
+    void this.loadPage();
+  }
+
+  openSearch(): void {
+    void this.platform.nav.push(SEARCH);
+  }
+
+  openPost(post: PostRecord): void {
+    void this.platform.nav.push(
+      `${VIEWER}?videoId=${String(post.postId)}&userId=${String(post.userId)}&postType=${String(post.postType)}`,
+    );
+  }
+
+  /** The list the grid shows. */
+  get posts(): PostRecord[] {
+    return this.state.show123 === 1 ? this.state.video1 : this.state.video2;
+  }
+
+  /** True when the active list holds nothing and no page of it is on the way (the view's empty note). */
+  get isEmpty(): boolean {
+    return this.posts.length === 0 && !this.inFlight.has(this.state.show123);
+  }
+
+  private async loadPage(): Promise<void> {
+    const mode = this.state.show123;
+    if (this.inFlight.has(mode)) return;
+    this.inFlight.add(mode);
+    const generation = this.generation;
+    const current = mode === 1 ? this.state.current1 : this.state.current2;
+    const loginUserId = this.storedUser().userId ?? '';
+    const params =
+      mode === 1
+        ? { current, loginUserId, isMyFocus: 1, isFree: 0, size: this.state.pageSize }
+        : { current, loginUserId, size: this.state.pageSize, isFree: 0 };
+
+    this.outstanding += 1;
+    this.platform.ui.showLoading({ mask: true });
+    let env;
+    try {
+      env = await this.call<Page<PostRecord>>(this.api.home.listPost(params));
+    } finally {
+      this.outstanding -= 1;
+      if (this.outstanding === 0) {
+        this.platform.ui.hideLoading();
+        this.platform.nav.stopPullDownRefresh();
+      }
+    }
+    // A refresh came in meanwhile: its own request owns the lists and the counters now.
+    if (generation !== this.generation) return;
+    this.inFlight.delete(mode);
+    if (!env) return;
+
+    if (env.code === 200) {
+      // The counter moves only when the page arrived, so a failed page is asked for again next time.
+      if (mode === 1) this.state.current1 = current + 1;
+      else this.state.current2 = current + 1;
+      const records = Array.isArray(env.data?.records) ? env.data.records : [];
+      const list = mode === 1 ? this.state.video1 : this.state.video2;
+      list.push(...records);
+      return;
+    }
+    // showModal flips the dialog: a second refusal arriving while one is up must not close it.
+    this.state.isModal = false;
+    if (env.code === 403) {
+      signInPrompt(this);
+    } else {
+      this.showModal(env.msg, '确认');
+    }
+  }
+}
