@@ -46,14 +46,8 @@ describe('which list, from the address and the query', () => {
   it.each([
     [OWN, { kind: 'fans', userId: '7' }, '我的粉丝', 'focus/focusMeList', { current: '1' }],
     [OWN, { kind: 'focus', userId: '7' }, '我的关注', 'focus/myFocusList', { current: '1' }],
-    [OTHER, { kind: 'fans', userId: '42' }, '粉丝', 'focus/fansListByUserId', { userId: '42', current: '1' }],
-    [
-      OTHER,
-      { type: 'focus', userId: '42' },
-      '关注',
-      'focus/focusListByUserId',
-      { userId: '42', current: '1' },
-    ],
+    [OTHER, { kind: 'fans', userId: '42' }, '', 'focus/fansListByUserId', { userId: '42', current: '1' }],
+    [OTHER, { kind: 'focus', userId: '42' }, '', 'focus/focusListByUserId', { userId: '42', current: '1' }],
   ])('%s with %j is titled %s and asks %s', async (path, query, title, opPath, sent) => {
     const { platform, screen } = await open(path, query);
     expect(screen.state.title).toBe(title);

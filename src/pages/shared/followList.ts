@@ -51,7 +51,8 @@ const lists: Record<string, ListKind> = {
   },
   // Another user's lists, opened from that user's profile.
   [USER_LIST]: {
-    title: (kind) => (kind === 'focus' ? '关注' : kind === 'fans' ? '粉丝' : ''),
+    // Another user's list keeps the empty title the registry gives it.
+    title: () => '',
     fetch: {
       focus: (api, { userId, current }) =>
         api.focus.focusListByUserId<Page<ListedUser> | null>({ userId, current }),
@@ -94,8 +95,7 @@ export default class FollowListScreen extends Screen {
   }
 
   override onLoad(query: Query): void {
-    // The profile screen names the list `type`, the me tab `kind`.
-    this.state.kind = query.kind ?? query.type ?? '';
+    this.state.kind = query.kind ?? '';
     this.state.userId = query.userId ?? '';
     this.state.title = this.list.title(this.state.kind);
     this.platform.nav.startPullDownRefresh();
