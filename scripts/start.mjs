@@ -17,6 +17,10 @@ const env = {
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], { cwd: root, env, stdio: 'inherit' });
+const server = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

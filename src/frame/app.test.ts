@@ -22,7 +22,10 @@ describe('the screen registry', () => {
 
 describe('start-up and launch', () => {
   it('records the device values, opens the entry tab, and the middle button opens the composer from below', async () => {
-    const platform = createMemoryPlatform({ os: 'ios', systemInfo: { screenHeight: 844, statusBarHeight: 47 } });
+    const platform = createMemoryPlatform({
+      os: 'ios',
+      systemInfo: { screenHeight: 844, statusBarHeight: 47 },
+    });
     await startApp(platform);
     await flush();
     expect(platform.storage.get('platForm')).toBe('ios');

@@ -9,7 +9,10 @@ import { PendingScreen } from './pending';
 type ControllerModule = { default: new (ctx: ScreenContext, path: string) => ScreenHandle };
 type Loader = () => Promise<unknown>;
 
-const controllers = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']) as Record<string, Loader>;
+const controllers = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']) as Record<
+  string,
+  Loader
+>;
 const views = import.meta.glob('../pages/**/*.vue') as Record<string, Loader>;
 const pendingView: Loader = () => import('../components/PendingScreen.vue');
 
@@ -25,7 +28,10 @@ export interface App {
 }
 
 /** Runs start-up and the launch handler, then opens the entry screen (and `initialUrl` above it when given). */
-export async function startApp(platform: Platform, options: AppOptions & { initialUrl?: string } = {}): Promise<App> {
+export async function startApp(
+  platform: Platform,
+  options: AppOptions & { initialUrl?: string } = {},
+): Promise<App> {
   const settings = options.settings ?? compiledSettings;
   const main = createServiceBundle(platform, settings);
   const mainContext = makeContext(platform, main, settings);
@@ -60,7 +66,11 @@ function launch(platform: Platform): void {
   );
 }
 
-function routeFor(entry: ScreenEntry, contextFor: (e: ScreenEntry) => ScreenContext, withViews: boolean): RouteDef {
+function routeFor(
+  entry: ScreenEntry,
+  contextFor: (e: ScreenEntry) => ScreenContext,
+  withViews: boolean,
+): RouteDef {
   const modulePath = entry.impl ?? entry.path;
   const loadController = controllers[`../${modulePath}.ts`];
   const loadView = views[`../${modulePath}.vue`];
@@ -78,7 +88,9 @@ function routeFor(entry: ScreenEntry, contextFor: (e: ScreenEntry) => ScreenCont
       cached ??= (async (): Promise<RouteModule> => {
         const [controller, view] = await Promise.all([
           built ? (loadController() as Promise<ControllerModule>) : undefined,
-          withViews ? (built ? loadView : pendingView)().then((m) => (m as { default: unknown }).default) : undefined,
+          withViews
+            ? (built ? loadView : pendingView)().then((m) => (m as { default: unknown }).default)
+            : undefined,
         ]);
         const context = () => contextFor(entry);
         const create = controller

@@ -40,7 +40,10 @@ export const screens: readonly ScreenEntry[] = [
   row('pages/tab5/gerenzhongxin/guanli/guanli', '账号与安全'),
   row('pages/tab5/gerenzhongxin/jubao/jubao', '我的举报'),
   row('pages/tab5/gerenzhongxin/shezhi/shezhi', '编辑资料'),
-  { ...row('pages/tab5/gerenzhongxin/chuangjian/jiage/jiage', '设置圈子加入的价格'), impl: 'pages/shared/circleField' },
+  {
+    ...row('pages/tab5/gerenzhongxin/chuangjian/jiage/jiage', '设置圈子加入的价格'),
+    impl: 'pages/shared/circleField',
+  },
   row('pages/tab5/gerenzhongxin/guanli/zhucedenglu/zhuce', '注册'),
   row('pages/tab5/gerenzhongxin/guanli/login/login', '登录'),
   row('pages/tab5/gerenzhongxin/guanli/shoujihao/shoujihao', '绑定手机号'),

@@ -218,9 +218,7 @@ export interface OAuth {
 }
 
 export type PaymentOutcome =
-  | { result: 'success' }
-  | { result: 'cancel'; code: -2 }
-  | { result: 'fail'; failure: ProviderFailure };
+  { result: 'success' } | { result: 'cancel'; code: -2 } | { result: 'fail'; failure: ProviderFailure };
 
 export interface Payment {
   providers(): Promise<string[]>;
