@@ -1,0 +1,191 @@
+// Builds the reference service: the whole client contract under /api/, the demo assets, the built client at "/".
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { dbPlugin } from './plugins/db';
+import { authPlugin } from './plugins/auth';
+import { ApiError, CODE } from './lib/envelope';
+import { seedDemo } from './db/seed';
+import { userRoutes } from './routes/user';
+import { verifyRoutes } from './routes/verify';
+import { postRoutes } from './routes/post';
+import { circleRoutes } from './routes/circle';
+import { focusRoutes } from './routes/focus';
+import { walletRoutes } from './routes/wallet';
+import { feedbackRoutes } from './routes/feedback';
+import { uploadRoutes } from './routes/upload';
+import { thirdRoutes } from './routes/third';
+import { demoRoutes } from './routes/demo';
+import { devRoutes } from './routes/dev';
+
+export interface UploadLimits {
+  img: number;
+  video: number;
+}
+
+export interface AppOptions {
+  /** Data folder, or ':memory:' for a throw-away database (uploads then go to a temporary folder). */
+  dataDir: string;
+  /** The built client, served at "/"; absent folder: API only. */
+  staticDir?: string | undefined;
+  /** Development endpoints under /api/dev/. */
+  devMode: boolean;
+  /** Simulated WeChat/QQ sign-in: the client sends only the provider's profile, which nobody can verify. */
+  devProviders: boolean;
+  /** How long a new post stays "WAITING" before it is approved. */
+  approveDelayMs: number;
+  uploadMaxBytes: UploadLimits;
+  seed: boolean;
+  logger: FastifyServerOptions['logger'];
+  /** Key that signs the payment parameters of recharge orders. */
+  paySignKey?: string;
+  /** Verification codes: lifetime, least gap per number, most codes per number per hour, most codes per minute overall. */
+  sms?: Partial<SmsLimits>;
+  /** Clock, for tests. */
+  now?: () => number;
+}
+
+export interface SmsLimits {
+  ttlMs: number;
+  gapMs: number;
+  perNumberPerHour: number;
+  perMinute: number;
+}
+
+export interface AppConfig {
+  devMode: boolean;
+  devProviders: boolean;
+  approveDelayMs: number;
+  uploadMaxBytes: UploadLimits;
+  uploadDir: string;
+  paySignKey: string;
+  sms: SmsLimits;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+  }
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { img: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  ttlMs: 5 * 60_000,
+  gapMs: 60_000,
+  perNumberPerHour: 10,
+  perMinute: 60,
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024 });
+  const memory = options.dataDir === ':memory:';
+  const uploadDir = memory
+    ? mkdtempSync(path.join(tmpdir(), 'quobel-uploads-'))
+    : path.join(options.dataDir, 'uploads');
+  if (memory) app.addHook('onClose', async () => rmSync(uploadDir, { recursive: true, force: true }));
+
+  app.decorate('config', {
+    devMode: options.devMode,
+    devProviders: options.devProviders,
+    approveDelayMs: options.approveDelayMs,
+    uploadMaxBytes: options.uploadMaxBytes,
+    uploadDir,
+    paySignKey: options.paySignKey ?? 'quobel-dev-pay-key',
+    sms: { ...DEFAULT_SMS_LIMITS, ...options.sms },
+    now: options.now ?? Date.now,
+  } satisfies AppConfig);
+
+  dbPlugin(app, options.dataDir);
+
+  // Bodies: JSON (an empty body reads as {}), and JSON sent as text/plain by clients that set no type.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  const parseJson = (
+    _request: unknown,
+    body: string,
+    done: (error: Error | null, value?: unknown) => void,
+  ): void => {
+    if (body.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      done(new ApiError(CODE.invalid, '请求数据不是有效的JSON'));
+    }
+  };
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
+  await app.register(multipart, {
+    limits: {
+      files: 1,
+      fields: 10,
+      fileSize: Math.max(options.uploadMaxBytes.img, options.uploadMaxBytes.video),
+    },
+  });
+
+  // Any origin may call the API with the accessToken header (the development client runs on another port).
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'accessToken, Content-Type');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.code(200).send({ code: error.code, msg: error.message, data: null });
+    const fault = error as { code?: string; statusCode?: number; message?: string };
+    if (fault.code === 'FST_REQ_FILE_TOO_LARGE' || fault.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send({ code: CODE.invalid, msg: '文件过大，请重新选择', data: null });
+    }
+    if (fault.statusCode !== undefined && fault.statusCode >= 400 && fault.statusCode < 500) {
+      request.log.info({ err: error }, 'refused request');
+      return reply.code(200).send({ code: CODE.invalid, msg: '请求格式不正确', data: null });
+    }
+    request.log.error({ err: error }, 'internal error');
+    return reply.code(200).send({ code: CODE.internal, msg: '服务器开小差了，请稍后再试', data: null });
+  });
+
+  authPlugin(app);
+
+  await app.register(
+    async (api) => {
+      api.get('/param', async (request) => ({
+        code: 200,
+        msg: 'success',
+        data: { downloadUrl: `${request.protocol}://${request.host}/` },
+      }));
+      await api.register(userRoutes);
+      await api.register(verifyRoutes);
+      await api.register(postRoutes);
+      await api.register(circleRoutes);
+      await api.register(focusRoutes);
+      await api.register(walletRoutes);
+      await api.register(feedbackRoutes);
+      await api.register(uploadRoutes);
+      await api.register(thirdRoutes);
+      await api.register(demoRoutes);
+      if (options.devMode) await api.register(devRoutes);
+      api.setNotFoundHandler(async (_request, reply) =>
+        reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null }),
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = options.staticDir;
+  if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(staticDir), wildcard: false });
+    // The client is a single page: unknown addresses outside /api/ get its index page.
+    app.setNotFoundHandler(async (request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null });
+    });
+  }
+
+  if (options.seed) await seedDemo(app);
+  return app;
+}

@@ -1,0 +1,162 @@
+// The schema, applied in order; `user_version` records how far a database has come.
+import type BetterSqlite3 from 'better-sqlite3';
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    passwordHash TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    mobile TEXT UNIQUE,
+    sex INTEGER NOT NULL DEFAULT 2,
+    age TEXT NOT NULL DEFAULT '',
+    birthday TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    introduce TEXT NOT NULL DEFAULT '',
+    wechatOpenid TEXT UNIQUE,
+    qqOpenid TEXT UNIQUE,
+    cancelled INTEGER NOT NULL DEFAULT 0,
+    balanceCents INTEGER NOT NULL DEFAULT 0 CHECK (balanceCents >= 0),
+    fansNum INTEGER NOT NULL DEFAULT 0,
+    focusOnNum INTEGER NOT NULL DEFAULT 0,
+    postLikedNum INTEGER NOT NULL DEFAULT 0,
+    postLikeNum INTEGER NOT NULL DEFAULT 0,
+    postNum INTEGER NOT NULL DEFAULT 0,
+    createTime INTEGER NOT NULL
+  );
+  -- user ids double as public ids: start them at a six-digit number
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 100000);
+  CREATE INDEX users_nickname ON users (nickname);
+
+  CREATE TABLE tokens (
+    digest TEXT PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    createTime INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens (userId);
+
+  CREATE TABLE circles (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    circleName TEXT NOT NULL,
+    circleDescription TEXT NOT NULL,
+    coverImg TEXT NOT NULL,
+    joinPriceCents INTEGER NOT NULL,
+    memberNum INTEGER NOT NULL DEFAULT 0,
+    postNum INTEGER NOT NULL DEFAULT 0,
+    handpick INTEGER NOT NULL DEFAULT 1,
+    handpickTime INTEGER,
+    createTime INTEGER NOT NULL
+  );
+  CREATE INDEX circles_user ON circles (userId, id);
+  CREATE INDEX circles_handpick ON circles (handpick, handpickTime DESC, id DESC);
+
+  CREATE TABLE members (
+    circleId INTEGER NOT NULL REFERENCES circles (id) ON DELETE CASCADE,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    pricePaidCents INTEGER NOT NULL,
+    createTime INTEGER NOT NULL,
+    PRIMARY KEY (circleId, userId)
+  );
+  CREATE INDEX members_user ON members (userId, createTime DESC);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    circleId INTEGER REFERENCES circles (id) ON DELETE CASCADE,
+    postType INTEGER NOT NULL,
+    postContent TEXT NOT NULL,
+    coverUrl TEXT NOT NULL,
+    fileUrls TEXT NOT NULL,
+    likeCount INTEGER NOT NULL DEFAULT 0,
+    approveAt INTEGER NOT NULL,
+    createTime INTEGER NOT NULL
+  );
+  CREATE INDEX posts_feed ON posts (circleId, id DESC);
+  CREATE INDEX posts_user ON posts (userId, circleId, id DESC);
+
+  CREATE TABLE likes (
+    userId INTEGER NOT NULL REFERENCES users (id),
+    postId INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+    createTime INTEGER NOT NULL,
+    PRIMARY KEY (userId, postId)
+  ) WITHOUT ROWID;
+  CREATE INDEX likes_post ON likes (postId);
+
+  CREATE TABLE follows (
+    followerId INTEGER NOT NULL REFERENCES users (id),
+    followeeId INTEGER NOT NULL REFERENCES users (id),
+    createTime INTEGER NOT NULL,
+    PRIMARY KEY (followerId, followeeId)
+  ) WITHOUT ROWID;
+  CREATE INDEX follows_followee ON follows (followeeId, createTime DESC);
+  CREATE INDEX follows_follower_time ON follows (followerId, createTime DESC);
+
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    amountCents INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1,
+    prepayId TEXT NOT NULL UNIQUE,
+    nonce TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    createTime INTEGER NOT NULL,
+    paidTime INTEGER
+  );
+
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    orderNo TEXT NOT NULL UNIQUE,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    withdrawalType TEXT NOT NULL,
+    withdrawalStatus TEXT NOT NULL,
+    amountApplyCents INTEGER NOT NULL,
+    feeCents INTEGER NOT NULL,
+    realCents INTEGER NOT NULL,
+    alipayUsername TEXT NOT NULL DEFAULT '',
+    alipayRealName TEXT NOT NULL DEFAULT '',
+    bankName TEXT NOT NULL DEFAULT '',
+    bankSubbranch TEXT NOT NULL DEFAULT '',
+    bankNo TEXT NOT NULL DEFAULT '',
+    bankRealName TEXT NOT NULL DEFAULT '',
+    adminRemark TEXT NOT NULL DEFAULT '',
+    refunded INTEGER NOT NULL DEFAULT 0,
+    createTime INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_user ON withdrawals (userId, id DESC);
+
+  CREATE TABLE sms (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    createTime INTEGER NOT NULL,
+    expireTime INTEGER NOT NULL
+  );
+  CREATE INDEX sms_mobile ON sms (mobile, id DESC);
+  CREATE INDEX sms_time ON sms (createTime);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userId INTEGER REFERENCES users (id),
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    createTime INTEGER NOT NULL
+  );
+  `,
+];
+
+export function migrate(sqlite: BetterSqlite3.Database): void {
+  const version = sqlite.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    const step = MIGRATIONS[v] ?? '';
+    sqlite.transaction(() => {
+      sqlite.exec(step);
+      sqlite.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

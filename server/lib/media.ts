@@ -1,0 +1,40 @@
+// File types are told by content, never by the name or the type the client claims.
+export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
+export type VideoKind = 'mp4' | 'mov' | 'webm';
+
+export function sniffImage(head: Buffer): ImageKind | undefined {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  const ascii6 = head.subarray(0, 6).toString('latin1');
+  if (ascii6 === 'GIF87a' || ascii6 === 'GIF89a') return 'gif';
+  if (
+    head.length >= 12 &&
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return undefined;
+}
+
+export function sniffVideo(head: Buffer): VideoKind | undefined {
+  if (head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp') {
+    return head.subarray(8, 10).toString('latin1') === 'qt' ? 'mov' : 'mp4';
+  }
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+    return 'webm';
+  return undefined;
+}
+
+export const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};

@@ -1,0 +1,166 @@
+import { type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Db } from '../plugins/db';
+import { timeText } from '../lib/time';
+import { absolute } from '../lib/urls';
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export interface PostFilter {
+  viewerId: number | undefined;
+  now: number;
+  circleId?: number;
+  authorId?: number;
+  followedBy?: number;
+}
+
+export function createPostRepository(db: Db) {
+  function selectPosts(viewerId: number | undefined) {
+    return db
+      .selectFrom('posts')
+      .innerJoin('users', 'users.id', 'posts.userId')
+      .select([
+        'posts.id',
+        'posts.userId',
+        'posts.circleId',
+        'posts.postType',
+        'posts.postContent',
+        'posts.coverUrl',
+        'posts.fileUrls',
+        'posts.likeCount',
+        'posts.approveAt',
+        'posts.createTime',
+        'users.nickname',
+        'users.avatar',
+      ])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('likes')
+              .select('likes.postId')
+              .whereRef('likes.postId', '=', 'posts.id')
+              .where('likes.userId', '=', viewerId ?? -1), // signed out: no like matches
+          )
+          .$castTo<number>()
+          .as('liked'),
+      )
+      .where('users.cancelled', '=', 0);
+  }
+
+  return {
+    /** One page, newest first; posts under review are shown to their author only. */
+    async page(filter: PostFilter, current: number, size: number) {
+      let query = selectPosts(filter.viewerId);
+      query =
+        filter.circleId !== undefined
+          ? query.where('posts.circleId', '=', filter.circleId)
+          : query.where('posts.circleId', 'is', null);
+      if (filter.authorId !== undefined) query = query.where('posts.userId', '=', filter.authorId);
+      if (filter.followedBy !== undefined) {
+        const follower = filter.followedBy;
+        query = query.where('posts.userId', 'in', (eb) =>
+          eb.selectFrom('follows').select('follows.followeeId').where('follows.followerId', '=', follower),
+        );
+      }
+      const viewer = filter.viewerId;
+      query = query.where((eb) =>
+        viewer === undefined
+          ? eb('posts.approveAt', '<=', filter.now)
+          : eb.or([eb('posts.approveAt', '<=', filter.now), eb('posts.userId', '=', viewer)]),
+      );
+      const rows = await query
+        .orderBy('posts.id', 'desc')
+        .limit(size + 1)
+        .offset((current - 1) * size)
+        .execute();
+      const more = rows.length > size;
+      const count = await query
+        .clearSelect()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .clearOrderBy()
+        .executeTakeFirstOrThrow();
+      return { rows: rows.slice(0, size), more, total: Number(count.n) };
+    },
+
+    byId(postId: number, viewerId: number | undefined) {
+      return selectPosts(viewerId).where('posts.id', '=', postId).executeTakeFirst();
+    },
+  };
+}
+
+export type PostRow = NonNullable<Awaited<ReturnType<ReturnType<typeof createPostRepository>['byId']>>>;
+
+export function postRecord(row: PostRow, base: string, now: number): Record<string, unknown> {
+  let files: unknown;
+  try {
+    files = JSON.parse(row.fileUrls);
+  } catch {
+    files = [];
+  }
+  return {
+    postId: row.id,
+    userId: row.userId,
+    circleId: row.circleId,
+    postType: row.postType,
+    postContent: row.postContent,
+    coverUrl: absolute(base, row.coverUrl),
+    fileUrlList: Array.isArray(files) ? files.map((f) => absolute(base, String(f))) : [],
+    avatar: absolute(base, row.avatar),
+    nickname: row.nickname,
+    liked: Boolean(row.liked),
+    likeCount: row.likeCount,
+    postStatus: row.approveAt <= now ? 'PASS' : 'WAITING',
+    createTime: timeText(row.createTime),
+  };
+}
+
+/** Removes posts and takes their likes and counts off every counter that included them. */
+export async function removePosts(trx: Executor, postIds: number[]): Promise<void> {
+  if (postIds.length === 0) return;
+  for (const chunk of chunks(postIds, 500)) {
+    const posts = await trx
+      .selectFrom('posts')
+      .select(['id', 'userId', 'circleId', 'likeCount'])
+      .where('id', 'in', chunk)
+      .execute();
+    const likers = await trx
+      .selectFrom('likes')
+      .select(['userId', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('postId', 'in', chunk)
+      .groupBy('userId')
+      .execute();
+    for (const liker of likers) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postLikeNum: eb('postLikeNum', '-', Number(liker.n)) }))
+        .where('id', '=', liker.userId)
+        .execute();
+    }
+    for (const post of posts) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          postNum: eb('postNum', '-', 1),
+          postLikedNum: eb('postLikedNum', '-', post.likeCount),
+        }))
+        .where('id', '=', post.userId)
+        .execute();
+      if (post.circleId !== null) {
+        await trx
+          .updateTable('circles')
+          .set((eb) => ({ postNum: eb('postNum', '-', 1) }))
+          .where('id', '=', post.circleId)
+          .execute();
+      }
+    }
+    await trx.deleteFrom('likes').where('postId', 'in', chunk).execute();
+    await trx.deleteFrom('posts').where('id', 'in', chunk).execute();
+  }
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -1,0 +1,106 @@
+import type { Db } from '../plugins/db';
+import type { UserRow } from '../plugins/auth';
+import { hashPassword, newToken, tokenDigest } from '../lib/crypto';
+import { timeText } from '../lib/time';
+import { absolute } from '../lib/urls';
+
+export interface UserView {
+  viewerId?: number | undefined;
+  following?: boolean;
+  base: string;
+}
+
+export function createUserRepository(db: Db) {
+  return {
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Sign-in name: the user name first, then a bound phone number. */
+    async byLogin(name: string): Promise<UserRow | undefined> {
+      return (
+        (await db.selectFrom('users').selectAll().where('username', '=', name).executeTakeFirst()) ??
+        (await db.selectFrom('users').selectAll().where('mobile', '=', name).executeTakeFirst())
+      );
+    },
+
+    async create(fields: {
+      username: string;
+      password: string;
+      nickname?: string;
+      avatar?: string;
+      sex?: number;
+      introduce?: string;
+      wechatOpenid?: string | null;
+      qqOpenid?: string | null;
+      now: number;
+    }): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          username: fields.username,
+          passwordHash: await hashPassword(fields.password),
+          nickname: fields.nickname ?? fields.username,
+          avatar: fields.avatar ?? '',
+          sex: fields.sex ?? 2,
+          introduce: fields.introduce ?? '',
+          wechatOpenid: fields.wechatOpenid ?? null,
+          qqOpenid: fields.qqOpenid ?? null,
+          createTime: fields.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async issueToken(userId: number, now: number): Promise<string> {
+      const token = newToken();
+      await db
+        .insertInto('tokens')
+        .values({ digest: tokenDigest(token), userId, createTime: now })
+        .execute();
+      return token;
+    },
+
+    async isFollowing(followerId: number | undefined, followeeId: number): Promise<boolean> {
+      if (followerId === undefined) return false;
+      const row = await db
+        .selectFrom('follows')
+        .select('followerId')
+        .where('followerId', '=', followerId)
+        .where('followeeId', '=', followeeId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;
+
+/** The User record of the wire; private fields only on the caller's own record. */
+export function userRecord(row: UserRow, view: UserView): Record<string, unknown> {
+  const own = view.viewerId === row.id;
+  const record: Record<string, unknown> = {
+    userId: row.id,
+    nickname: row.nickname,
+    avatar: absolute(view.base, row.avatar),
+    sex: row.sex,
+    age: row.age,
+    birthday: row.birthday,
+    introduce: row.introduce,
+    fansNum: row.fansNum,
+    focusOnNum: row.focusOnNum,
+    postLikedNum: row.postLikedNum,
+    postLikeNum: row.postLikeNum,
+    postNum: row.postNum,
+    createTime: timeText(row.createTime),
+  };
+  if (own) {
+    record.username = row.username;
+    record.mobile = row.mobile;
+    record.email = row.email;
+  } else {
+    record.isFocusOn = view.following ? true : null;
+  }
+  return record;
+}

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../plugins/auth';
+import { createPostRepository, postRecord, removePosts } from '../repositories/posts';
+import { createCircleRepository } from '../repositories/circles';
+import { ApiError, CODE, notFound, ok, refuse, unauthorized } from '../lib/envelope';
+import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/params';
+import { origin } from '../lib/urls';
+
+const NO_POST = '该帖子不存在或已被删除';
+const MEMBERS_ONLY = '加入圈子后才能查看圈子内容';
+
+export async function postRoutes(api: FastifyInstance): Promise<void> {
+  const posts = createPostRepository(api.db);
+  const circles = createCircleRepository(api.db);
+  const now = (): number => api.config.now();
+
+  /** A post the viewer may see: free and approved, their own, or in a circle they created or joined. */
+  async function visiblePost(postId: number, viewerId: number | undefined) {
+    const row = await posts.byId(postId, viewerId);
+    if (!row) throw notFound(NO_POST);
+    if (row.approveAt > now() && row.userId !== viewerId) throw notFound(NO_POST);
+    if (row.circleId !== null) {
+      const circle = await circles.byId(row.circleId);
+      if (!circle) throw notFound(NO_POST);
+      if (viewerId === undefined) throw unauthorized();
+      if (!(await circles.canRead(circle, viewerId))) throw new ApiError(CODE.invalid, MEMBERS_ONLY);
+    }
+    return row;
+  }
+
+  api.post('/post/list', async (request) => {
+    const p = asParams(request.body);
+    const { current, size } = page(p);
+    const viewerId = request.viewer?.id;
+    const circleId = optInt(p, 'circleId', 1);
+    const authorId = optInt(p, 'userId', 1);
+    const followed = optFlag(p, 'isMyFocus') === true;
+    optFlag(p, 'isFree'); // circle posts come only by `circleId`, so every other list is of free posts
+    optInt(p, 'loginUserId'); // `liked` is told for the signed-in user of the token
+
+    let filter;
+    if (circleId !== undefined) {
+      const circle = await circles.byId(circleId);
+      if (!circle) throw notFound('该圈子不存在');
+      if (viewerId === undefined) throw unauthorized();
+      if (!(await circles.canRead(circle, viewerId))) throw refuse(MEMBERS_ONLY);
+      filter = { viewerId, now: now(), circleId };
+    } else if (followed) {
+      const me = requireUser(request);
+      filter = { viewerId, now: now(), followedBy: me.id };
+    } else {
+      filter = { viewerId, now: now(), ...(authorId !== undefined ? { authorId } : {}) };
+    }
+    const result = await posts.page(filter, current, size);
+    const base = origin(request);
+    return ok({
+      records: result.rows.map((row) => postRecord(row, base, filter.now)),
+      pages: Math.ceil(result.total / size),
+      total: result.total,
+      current,
+      size,
+    });
+  });
+
+  api.get('/post/getById', async (request) => {
+    const postId = reqInt(asParams(request.query), 'postId', 1);
+    const row = await visiblePost(postId, request.viewer?.id);
+    return ok(postRecord(row, origin(request), now()));
+  });
+
+  api.post('/post/add', async (request) => {
+    const me = requireUser(request);
+    const p = asParams(request.body);
+    const claimed = optInt(p, 'userId');
+    if (claimed !== undefined && claimed !== me.id) throw refuse('只能以自己的身份发布');
+    const postType = reqInt(p, 'postType');
+    if (postType !== 0 && postType !== 1) throw refuse('帖子类型不正确');
+    const postContent = text(p, 'postContent', 50);
+    const images = textList(p, 'imgUrlList', 9);
+    const videos = textList(p, 'videoUrlList', 1);
+    let coverUrl = text(p, 'coverImgUrl', 2000);
+    let files: string[];
+    if (postType === 1) {
+      if (images.length === 0) throw refuse('请至少上传一张图片');
+      files = images;
+      coverUrl ||= images[0] ?? '';
+    } else {
+      if (videos.length !== 1) throw refuse('请上传一个视频');
+      if (coverUrl === '') throw refuse('缺少视频封面');
+      files = videos;
+    }
+    const circleId = optInt(p, 'circleId', 1);
+    if (circleId !== undefined) {
+      const circle = await circles.byId(circleId);
+      if (!circle) throw notFound('该圈子不存在');
+      if (circle.userId !== me.id) throw refuse('只能发布到自己的圈子');
+    }
+    const at = now();
+    await api.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('posts')
+        .values({
+          userId: me.id,
+          circleId: circleId ?? null,
+          postType,
+          postContent,
+          coverUrl,
+          fileUrls: JSON.stringify(files),
+          approveAt: at + api.config.approveDelayMs,
+          createTime: at,
+        })
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postNum: eb('postNum', '+', 1) }))
+        .where('id', '=', me.id)
+        .execute();
+      if (circleId !== undefined) {
+        await trx
+          .updateTable('circles')
+          .set((eb) => ({ postNum: eb('postNum', '+', 1) }))
+          .where('id', '=', circleId)
+          .execute();
+      }
+    });
+    return ok(null, '发布成功，等待审核');
+  });
+
+  api.delete('/post/delete', async (request) => {
+    const me = requireUser(request);
+    const postId = reqInt(asParams(request.query), 'postId', 1);
+    const row = await api.db
+      .selectFrom('posts')
+      .select(['id', 'userId'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    if (!row) throw notFound(NO_POST);
+    if (row.userId !== me.id) throw refuse('只能删除自己的帖子');
+    await api.db.transaction().execute((trx) => removePosts(trx, [postId]));
+    return ok(null, '删除成功');
+  });
+
+  api.get('/post/like', async (request) => {
+    const me = requireUser(request);
+    const postId = reqInt(asParams(request.query), 'postId', 1);
+    const post = await visiblePost(postId, me.id);
+    await api.db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('likes')
+        .values({ userId: me.id, postId, createTime: now() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return; // liked already: counts once
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ likeCount: eb('likeCount', '+', 1) }))
+        .where('id', '=', postId)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postLikedNum: eb('postLikedNum', '+', 1) }))
+        .where('id', '=', post.userId)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postLikeNum: eb('postLikeNum', '+', 1) }))
+        .where('id', '=', me.id)
+        .execute();
+    });
+    return ok(null, '点赞成功');
+  });
+
+  api.get('/post/unLike', async (request) => {
+    const me = requireUser(request);
+    const postId = reqInt(asParams(request.query), 'postId', 1);
+    const post = await api.db
+      .selectFrom('posts')
+      .select(['id', 'userId'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    if (!post) throw notFound(NO_POST);
+    await api.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('likes')
+        .where('userId', '=', me.id)
+        .where('postId', '=', postId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return;
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ likeCount: eb('likeCount', '-', 1) }))
+        .where('id', '=', postId)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postLikedNum: eb('postLikedNum', '-', 1) }))
+        .where('id', '=', post.userId)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ postLikeNum: eb('postLikeNum', '-', 1) }))
+        .where('id', '=', me.id)
+        .execute();
+    });
+    return ok(null, '已取消点赞');
+  });
+}

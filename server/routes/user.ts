@@ -1,0 +1,254 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../plugins/auth';
+import { createUserRepository, userRecord } from '../repositories/users';
+import { ok, refuse, conflict, notFound } from '../lib/envelope';
+import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
+import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
+import {
+  checkNickname,
+  checkPasswordLength,
+  checkUsername,
+  PASSWORD_KINDS_MESSAGE,
+  passesPasswordKinds,
+  checkMobile,
+} from '../lib/rules';
+import { origin } from '../lib/urls';
+import { consumeCode } from './verify';
+
+const TAKEN = '该用户名已被注册';
+
+export async function userRoutes(api: FastifyInstance): Promise<void> {
+  const users = createUserRepository(api.db);
+  const now = (): number => api.config.now();
+
+  api.post('/user/register', async (request) => {
+    const p = asParams(request.body);
+    const username = text(p, 'username', 100);
+    const password = text(p, 'password', 100);
+    const rePassword = text(p, 'rePassword', 100);
+    checkUsername(username);
+    checkPasswordLength(password);
+    if (rePassword === '') throw refuse('请再次输入密码');
+    if (password !== rePassword) throw refuse('两次输入的密码不一致，请检查后重试！');
+    if (await users.byLogin(username)) throw conflict(TAKEN);
+    try {
+      await users.create({ username, password, now: now() });
+    } catch (error) {
+      if (String(error).includes('UNIQUE')) throw conflict(TAKEN);
+      throw error;
+    }
+    return ok(null, '注册成功');
+  });
+
+  api.post('/user/login', async (request) => {
+    const p = asParams(request.body);
+    const name = text(p, 'username', 100).trim();
+    const password = text(p, 'password', 100);
+    if (name === '') throw refuse('请输入用户名');
+    if (password === '') throw refuse('请输入密码');
+    // A user name may look like someone's phone number: try both accounts, the user name first.
+    const candidates = [
+      await api.db.selectFrom('users').selectAll().where('username', '=', name).executeTakeFirst(),
+      await api.db.selectFrom('users').selectAll().where('mobile', '=', name).executeTakeFirst(),
+    ];
+    for (const row of candidates) {
+      if (row && (await verifyPassword(password, row.passwordHash))) {
+        if (row.cancelled) throw refuse('该账号已注销');
+        const token = await users.issueToken(row.id, now());
+        return ok({ ...userRecord(row, { viewerId: row.id, base: origin(request) }), accessToken: token });
+      }
+    }
+    throw refuse('用户名或密码错误');
+  });
+
+  api.get('/user/hasMobile', async (request) => {
+    const me = requireUser(request);
+    return ok({ hasMobile: me.mobile !== null && me.mobile !== '' });
+  });
+
+  api.get('/user/getById', async (request) => {
+    const p = asParams(request.query);
+    const id = reqInt(p, 'userId', 1);
+    const row = await users.byId(id);
+    if (!row || row.cancelled) throw notFound('该用户不存在');
+    const viewerId = request.viewer?.id;
+    const following = await users.isFollowing(viewerId, id);
+    return ok(userRecord(row, { viewerId, following, base: origin(request) }));
+  });
+
+  api.put('/user/update', async (request) => {
+    const me = requireUser(request);
+    const p = asParams(request.body);
+    const claimed = optInt(p, 'userId');
+    if (claimed !== undefined && claimed !== me.id) throw refuse('只能修改自己的资料');
+    const changes: Record<string, string | number> = {};
+    const avatar = optText(p, 'avatar', 2000);
+    if (avatar !== undefined && avatar !== '') changes.avatar = avatar;
+    const username = optText(p, 'username', 100);
+    if (username !== undefined && username !== me.username) {
+      checkUsername(username);
+      const other = await users.byLogin(username);
+      if (other && other.id !== me.id) throw conflict(TAKEN);
+      changes.username = username;
+    }
+    for (const [name, max] of [
+      ['age', 10],
+      ['birthday', 30],
+      ['email', 100],
+      ['introduce', 1000],
+    ] as const) {
+      const value = optText(p, name, max);
+      if (value !== undefined) changes[name] = value;
+    }
+    const sex = optInt(p, 'sex');
+    if (sex !== undefined) {
+      if (![0, 1, 2].includes(sex)) throw refuse('性别不正确');
+      changes.sex = sex;
+    }
+    if (Object.keys(changes).length > 0) {
+      try {
+        await api.db.updateTable('users').set(changes).where('id', '=', me.id).execute();
+      } catch (error) {
+        if (String(error).includes('UNIQUE')) throw conflict(TAKEN);
+        throw error;
+      }
+    }
+    return ok(null, '修改成功');
+  });
+
+  api.put('/user/setNickname', async (request) => {
+    const me = requireUser(request);
+    const nickname = text(asParams(request.query), 'nickname', 100);
+    checkNickname(nickname);
+    await api.db.updateTable('users').set({ nickname }).where('id', '=', me.id).execute();
+    return ok(null, '修改成功');
+  });
+
+  api.put('/user/restPassword', async (request) => {
+    const me = requireUser(request);
+    const p = asParams(request.body);
+    const code = text(p, 'code', 20);
+    const password = text(p, 'password', 100);
+    const rePassword = text(p, 'rePassword', 100);
+    if (code === '') throw refuse('请输入验证码');
+    checkPasswordLength(password);
+    if (!passesPasswordKinds(password)) throw refuse(PASSWORD_KINDS_MESSAGE);
+    if (password !== rePassword) throw refuse('两次输入的密码不一致，请检查后重试！');
+    if (!me.mobile) throw refuse('您还未绑定手机号，无法进行重置密码操作！');
+    await consumeCode(api, me.mobile, 'RESET', code);
+    const passwordHash = await hashPassword(password);
+    await api.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ passwordHash }).where('id', '=', me.id).execute();
+      // Other sessions end with the old password; this one stays signed in.
+      await trx
+        .deleteFrom('tokens')
+        .where('userId', '=', me.id)
+        .where('digest', '!=', tokenDigest(request.token))
+        .execute();
+    });
+    return ok(null, '修改成功');
+  });
+
+  api.put('/user/bindMobile', async (request) => {
+    const me = requireUser(request);
+    const p = asParams(request.body);
+    const claimed = optInt(p, 'userId');
+    if (claimed !== undefined && claimed !== me.id) throw refuse('只能绑定自己的账号');
+    const code = text(p, 'code', 20);
+    const mobile = text(p, 'mobile', 20).trim();
+    if (code === '') throw refuse('请输入验证码');
+    checkMobile(mobile);
+    if (me.mobile) {
+      if (text(p, 'oldMobile', 20).trim() !== me.mobile) throw refuse('当前绑定的手机号不正确');
+      if (mobile === me.mobile) throw refuse('新手机号与当前绑定的手机号相同');
+    }
+    const holder = await api.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (holder && holder.id !== me.id) throw conflict('该手机号已绑定其他账号');
+    await consumeCode(api, mobile, 'BIND', code);
+    try {
+      await api.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute();
+    } catch (error) {
+      if (String(error).includes('UNIQUE')) throw conflict('该手机号已绑定其他账号');
+      throw error;
+    }
+    return ok(null, '绑定成功');
+  });
+
+  api.delete('/user/goodBye', async (request) => {
+    const me = requireUser(request);
+    if (me.balanceCents > 0) throw refuse('钱包余额未结清，无法注销账号');
+    const pending = await api.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('userId', '=', me.id)
+      .where('withdrawalStatus', 'in', ['WAIT', 'FAIL'])
+      .executeTakeFirst();
+    if (pending) throw refuse('您有未完成的提现，无法注销账号');
+    await api.db.transaction().execute(async (trx) => {
+      // The account's sign-in names are released so that nobody signs in to it again.
+      await trx
+        .updateTable('users')
+        .set({ cancelled: 1, mobile: null, wechatOpenid: null, qqOpenid: null })
+        .where('id', '=', me.id)
+        .execute();
+      await trx.deleteFrom('tokens').where('userId', '=', me.id).execute();
+    });
+    return ok(null, '注销成功');
+  });
+
+  api.get('/user/search', async (request) => {
+    const p = asParams(request.query);
+    const { current, size } = page(p);
+    const term = (optText(p, 'nickname', 100) ?? optText(p, 'userId', 100) ?? '').trim();
+    if (term === '') return ok({ records: [], pages: 0, total: 0, current, size });
+    const id = /^\d{1,15}$/.test(term) ? Number(term) : -1;
+    // Nicknames match by prefix so that the nickname index serves the search.
+    const base = api.db
+      .selectFrom('users')
+      .where('cancelled', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('id', '=', id),
+          eb.and([eb('nickname', '>=', term), eb('nickname', '<', `${term}\uffff`)]),
+        ]),
+      );
+    const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .selectAll()
+      .orderBy('id')
+      .limit(size)
+      .offset((current - 1) * size)
+      .execute();
+    const viewerId = request.viewer?.id;
+    const followed = new Set(
+      viewerId === undefined || rows.length === 0
+        ? []
+        : (
+            await api.db
+              .selectFrom('follows')
+              .select('followeeId')
+              .where('followerId', '=', viewerId)
+              .where(
+                'followeeId',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .execute()
+          ).map((r) => r.followeeId),
+    );
+    const total = Number(countRow.n);
+    return ok({
+      records: rows.map((row) =>
+        userRecord(row, { viewerId, following: followed.has(row.id), base: origin(request) }),
+      ),
+      pages: Math.ceil(total / size),
+      total,
+      current,
+      size,
+    });
+  });
+}
