@@ -6,11 +6,11 @@ import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const port = process.env.PORT ?? '8080';
+const port = process.env.PORT ?? '8787';
 const env = {
   ...process.env,
   PORT: port,
-  VITE_SERVER: process.env.VITE_SERVER ?? `http://localhost:${port}/api/`,
+  VITE_SERVER: process.env.VITE_SERVER ?? `http://127.0.0.1:${port}/api/`,
   STATIC_DIR: process.env.STATIC_DIR ?? path.join(root, 'dist'),
 };
 

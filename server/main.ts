@@ -16,7 +16,7 @@ function count(name: string, fallback: number): number {
   return n;
 }
 
-const port = count('PORT', 8080);
+const port = count('PORT', 8787);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = process.env.DATA_DIR || './data';
 

@@ -13,7 +13,7 @@ function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
-const server = withSlash(setting('VITE_SERVER', 'http://localhost:8080/api/'));
+const server = withSlash(setting('VITE_SERVER', 'http://127.0.0.1:8787/api/'));
 const media = `${server}demo/`;
 
 export const settings = {
