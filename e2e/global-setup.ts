@@ -33,7 +33,7 @@ async function waitForService(url: string, child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => void> {
   const port = Number(process.env.E2E_PORT ?? 18731);
   const base = `http://127.0.0.1:${port}/`;
-  const outDir = path.join(root, 'dist-e2e');
+  const outDir = path.join(root, 'dist-e2e', String(port));
   const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, VITE_SERVER: `${base}api/`, OUT_DIR: outDir },

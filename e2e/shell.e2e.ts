@@ -33,11 +33,11 @@ describe('the shell', () => {
     const { page } = phone;
     await expect.poll(() => page.getByText('用户协议').first().isVisible()).toBe(true);
     const frame = page.frameLocator('iframe');
-    await expect.poll(() => frame.locator('body').innerText()).toContain('用户协议');
+    await expect.poll(() => frame.locator('h1').innerText()).toContain('用户协议');
     await phone.shot('user-agreement');
     // Follow a link inside the document, then leave with the header's arrow.
     await frame.locator('a').first().click();
-    await expect.poll(() => frame.locator('body').innerText()).toContain('隐私政策');
+    await expect.poll(() => frame.locator('h1').innerText()).toContain('隐私政策');
     await page.locator(HEADER_BACK).last().click();
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('webview');
     await expect.poll(() => page.locator('iframe').count()).toBe(0);

@@ -1,0 +1,17 @@
+// Browser entry: builds the web platform, draws the shell, then starts the app.
+import './platform/web/global.css';
+import { startApp } from './frame/app';
+import { settings } from './frame/settings';
+import { createWebPlatform } from './platform/web/index';
+
+const platform = createWebPlatform(settings);
+// Read before the shell takes over the history entry.
+const initialUrl = platform.initialUrl();
+const shell = platform.mount('#app');
+
+startApp(platform, { withViews: true, initialUrl: initialUrl || undefined })
+  .catch((error: unknown) => {
+    // A shared link to an unknown address still leaves the entry screen open.
+    platform.log.error('start-up', error);
+  })
+  .finally(() => shell.booted());
