@@ -39,6 +39,8 @@ function cameraOnly(sourceType: ('album' | 'camera')[] | undefined): boolean {
   return sourceType !== undefined && sourceType.length === 1 && sourceType[0] === 'camera';
 }
 
+const claimedPlayers = new WeakSet<HTMLVideoElement>();
+
 export function createWebMedia(files: PickedFiles): Media {
   return {
     async chooseImage(opts: ChooseImageOptions) {
@@ -52,10 +54,18 @@ export function createWebMedia(files: PickedFiles): Media {
       return first ? files.add(first) : undefined;
     },
     videoContext(id: string): VideoContext {
-      // Looked up at each call: the view may draw the player after the screen asked for it.
+      // Looked up lazily (the view may draw the player after the screen asked for it), then kept: two stacked
+      // screens may both draw a player with the same id, and each handle must drive its own.
+      let bound: HTMLVideoElement | undefined;
       const element = () => {
-        const found = document.getElementById(id);
-        return found instanceof HTMLVideoElement ? found : (found?.querySelector('video') ?? undefined);
+        if (bound?.isConnected) return bound;
+        const candidates = Array.from(document.querySelectorAll(`#${CSS.escape(id)}`))
+          .map((found) => (found instanceof HTMLVideoElement ? found : found.querySelector('video')))
+          .filter((video): video is HTMLVideoElement => video !== null);
+        // The newest screen is drawn last; take the newest player no other handle has claimed.
+        bound = candidates.reverse().find((video) => !claimedPlayers.has(video));
+        if (bound) claimedPlayers.add(bound);
+        return bound;
       };
       return {
         play() {
