@@ -148,6 +148,10 @@ const MIGRATIONS: string[] = [
     createTime INTEGER NOT NULL
   );
   `,
+  `
+  -- the next approval time of the post lists' totals, found without walking the posts
+  CREATE INDEX posts_approve ON posts (approveAt);
+  `,
 ];
 
 export function migrate(sqlite: BetterSqlite3.Database): void {

@@ -1,8 +1,9 @@
-import { type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db } from '../plugins/db';
 import { timeText } from '../lib/time';
 import { absolute } from '../lib/urls';
+import { createFeedCounts } from './feed-count';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -15,6 +16,8 @@ export interface PostFilter {
 }
 
 export function createPostRepository(db: Db) {
+  const counts = createFeedCounts(db);
+
   function selectPosts(viewerId: number | undefined) {
     return db
       .selectFrom('posts')
@@ -51,36 +54,51 @@ export function createPostRepository(db: Db) {
   return {
     /** One page, newest first; posts under review are shown to their author only. */
     async page(filter: PostFilter, current: number, size: number) {
-      let query = selectPosts(filter.viewerId);
-      query =
+      let scope = selectPosts(filter.viewerId);
+      scope =
         filter.circleId !== undefined
-          ? query.where('posts.circleId', '=', filter.circleId)
-          : query.where('posts.circleId', 'is', null);
-      if (filter.authorId !== undefined) query = query.where('posts.userId', '=', filter.authorId);
+          ? scope.where('posts.circleId', '=', filter.circleId)
+          : scope.where('posts.circleId', 'is', null);
+      if (filter.authorId !== undefined) scope = scope.where('posts.userId', '=', filter.authorId);
       if (filter.followedBy !== undefined) {
         const follower = filter.followedBy;
-        query = query.where('posts.userId', 'in', (eb) =>
+        scope = scope.where('posts.userId', 'in', (eb) =>
           eb.selectFrom('follows').select('follows.followeeId').where('follows.followerId', '=', follower),
         );
       }
       const viewer = filter.viewerId;
-      query = query.where((eb) =>
+      const query = scope.where((eb) =>
         viewer === undefined
           ? eb('posts.approveAt', '<=', filter.now)
           : eb.or([eb('posts.approveAt', '<=', filter.now), eb('posts.userId', '=', viewer)]),
       );
       const rows = await query
-        .orderBy('posts.id', 'desc')
+        // The followed feed reads each followed author's posts by index and sorts them; walking the whole
+        // feed in id order looking for them is what the planner would pick otherwise.
+        .orderBy(filter.followedBy !== undefined ? sql`+"posts"."id"` : 'posts.id', 'desc')
         .limit(size + 1)
         .offset((current - 1) * size)
         .execute();
       const more = rows.length > size;
-      const count = await query
-        .clearSelect()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .clearOrderBy()
-        .executeTakeFirstOrThrow();
-      return { rows: rows.slice(0, size), more, total: Number(count.n) };
+      const countOf = async (q: typeof scope): Promise<number> =>
+        Number(
+          (
+            await q
+              .clearSelect()
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // Approved posts are the same for every viewer and kept; the viewer's own waiting ones are few.
+      const key = JSON.stringify([filter.circleId, filter.authorId, filter.followedBy]);
+      const approved = await counts.total(key, filter.now, () =>
+        countOf(scope.where('posts.approveAt', '<=', filter.now)),
+      );
+      const ownWaiting =
+        viewer === undefined
+          ? 0
+          : await countOf(scope.where('posts.userId', '=', viewer).where('posts.approveAt', '>', filter.now));
+      return { rows: rows.slice(0, size), more, total: approved + ownWaiting };
     },
 
     byId(postId: number, viewerId: number | undefined) {

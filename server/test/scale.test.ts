@@ -1,0 +1,182 @@
+// With 100,000 posts, 10,000 users and 100,000 follows, the feeds and lists read a page by index and answer it in
+// a few milliseconds on loopback.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { SCALE, SCALE_PASSWORD, seedScale } from '../db/seed-scale';
+
+interface Captured {
+  sql: string;
+  params: unknown[];
+}
+
+let app: FastifyInstance;
+let base = '';
+let token = '';
+let userId = 0;
+let circleId = 0;
+const captured: Captured[] = [];
+
+beforeAll(async () => {
+  app = await buildApp({
+    dataDir: ':memory:',
+    devMode: false,
+    devProviders: false,
+    approveDelayMs: 0,
+    uploadMaxBytes: { img: 1024, video: 1024 },
+    seed: false,
+    logger: false,
+  });
+  const { circleIds } = await seedScale(app.sqlite, SCALE);
+  // Every statement the routes run is recorded with its parameters, to ask SQLite for its plan afterwards.
+  const prepare = app.sqlite.prepare.bind(app.sqlite);
+  app.sqlite.prepare = ((source: string) => {
+    const statement = prepare(source);
+    const all = statement.all.bind(statement);
+    statement.all = ((...params: unknown[]) => {
+      captured.push({ sql: source, params: (params[0] as unknown[] | undefined) ?? [] });
+      return all(...(params as []));
+    }) as typeof statement.all;
+    return statement;
+  }) as typeof app.sqlite.prepare;
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  // A user with posts, fans, followed authors and a circle of their own.
+  const viewer = 250;
+  circleId = circleIds[viewer] ?? 0;
+  const username = `scale_${String(viewer).padStart(6, '0')}`;
+  const login = await call('POST', '/api/user/login', { username, password: SCALE_PASSWORD });
+  token = login.data.accessToken as string;
+  userId = login.data.userId as number;
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function call(method: string, url: string, body?: unknown) {
+  const answer = await fetch(`${base}${url}`, {
+    method,
+    headers: { accessToken: token, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as {
+    code: number;
+    data: { total: number; records: unknown[] } & Record<string, unknown>;
+  };
+}
+
+type Case = [label: string, method: string, url: () => string, body: () => unknown, indexes: string[]];
+const cases: Case[] = [
+  [
+    'the whole feed, first page',
+    'POST',
+    () => '/api/post/list',
+    () => ({ current: 1, size: 10, isFree: 0 }),
+    ['posts_feed'],
+  ],
+  [
+    'the whole feed, a deep page',
+    'POST',
+    () => '/api/post/list',
+    () => ({ current: 400, size: 10, isFree: 0 }),
+    ['posts_feed'],
+  ],
+  [
+    'the followed feed',
+    'POST',
+    () => '/api/post/list',
+    () => ({ current: 1, size: 10, isMyFocus: 1 }),
+    ['posts_user', 'follows_follower_time'],
+  ],
+  [
+    "one author's posts",
+    'POST',
+    () => '/api/post/list',
+    () => ({ current: 1, size: 10, userId }),
+    ['posts_user'],
+  ],
+  ['a circle', 'POST', () => '/api/post/list', () => ({ current: 1, size: 10, circleId }), ['posts_feed']],
+  [
+    'search by nickname',
+    'GET',
+    () =>
+      `/api/user/search?current=1&size=10&nickname=${encodeURIComponent('晨光1')}&userId=${encodeURIComponent('晨光1')}`,
+    () => undefined,
+    ['users_nickname'],
+  ],
+  [
+    'search by id',
+    'GET',
+    () => `/api/user/search?current=1&size=10&nickname=${userId}&userId=${userId}`,
+    () => undefined,
+    [],
+  ],
+  [
+    'fans of a user',
+    'GET',
+    () => `/api/focus/fansListByUserId?userId=${userId}&current=1&size=20`,
+    () => undefined,
+    ['follows_followee'],
+  ],
+  [
+    'followed by a user',
+    'GET',
+    () => `/api/focus/focusListByUserId?userId=${userId}&current=1&size=20`,
+    () => undefined,
+    ['follows_follower_time'],
+  ],
+  ['my fans', 'GET', () => '/api/focus/focusMeList?current=1&size=20', () => undefined, ['follows_followee']],
+  [
+    'whom I follow',
+    'GET',
+    () => '/api/focus/myFocusList?current=1&size=20',
+    () => undefined,
+    ['follows_follower_time'],
+  ],
+];
+
+describe('lists at scale', () => {
+  it.each(cases)(
+    '%s: by index, never a scan of posts, follows or users',
+    async (_label, method, url, body, indexes) => {
+      captured.length = 0;
+      const answer = await call(method, url(), body());
+      expect(answer.code).toBe(200);
+      expect(answer.data.records.length).toBeGreaterThan(0);
+      const plans = captured
+        .filter((c) => /^\s*select/i.test(c.sql))
+        .flatMap((c) =>
+          (
+            app.sqlite.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...(c.params as [])) as { detail: string }[]
+          ).map((row) => row.detail),
+        );
+      expect(plans.filter((detail) => /^SCAN (posts|follows|users)\b/.test(detail))).toEqual([]);
+      for (const index of indexes) expect(plans.join('\n')).toContain(`INDEX ${index}`);
+    },
+  );
+
+  it.each(cases)('%s: a page in a few milliseconds', async (_label, method, url, body) => {
+    for (let i = 0; i < 3; i++) await call(method, url(), body()); // warm
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const began = performance.now();
+      await call(method, url(), body());
+      times.push(performance.now() - began);
+    }
+    times.sort((a, b) => a - b);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(10);
+  });
+
+  it('counts the whole feed right', async () => {
+    const approvedFree = app.sqlite
+      .prepare('SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt <= ?')
+      .get(Date.now()) as { n: number };
+    const own = app.sqlite
+      .prepare('SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt > ? AND userId = ?')
+      .get(Date.now(), userId) as { n: number };
+    const page = await call('POST', '/api/post/list', { current: 1, size: 10 });
+    expect(page.data.total).toBe(approvedFree.n + own.n);
+    expect(page.data.pages).toBe(Math.ceil(page.data.total / 10));
+  });
+});
