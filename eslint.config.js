@@ -4,7 +4,16 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const platformGlobals = ['window', 'document', 'localStorage', 'fetch', 'navigator', 'XMLHttpRequest', 'location', 'history'];
+const platformGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'fetch',
+  'navigator',
+  'XMLHttpRequest',
+  'location',
+  'history',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'data/**', 'test-results/**', 'node_modules/**'] },
@@ -28,7 +37,10 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**', 'src/main.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...platformGlobals.map((name) => ({ name, message: 'Reach the browser through the platform.' }))],
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals.map((name) => ({ name, message: 'Reach the browser through the platform.' })),
+      ],
     },
   },
   prettier,
