@@ -11,7 +11,8 @@ const shell = platform.mount('#app');
 
 startApp(platform, { withViews: true, initialUrl: initialUrl || undefined })
   .catch((error: unknown) => {
-    // A shared link to an unknown address still leaves the entry screen open.
+    // A shared link to an unknown address still leaves the entry screen open, and says so.
     platform.log.error('start-up', error);
+    platform.ui.toast({ title: '页面不存在，已为您打开首页', icon: 'none', duration: 2500 });
   })
   .finally(() => shell.booted());
