@@ -23,7 +23,7 @@ export default class Tab1Screen extends PromptScreen {
   });
 
   /** Modes with a page request out: a second reach-bottom must not ask for the same page again. */
-  private readonly inFlight = reactive(new Set<FeedMode>());
+  private readonly inFlight = new Set<FeedMode>();
   /** Bumped by every refresh, so a page asked for before it cannot land in the emptied lists. */
   private generation = 0;
   /** Page requests still out; the blocking indicator stays up until the last one has settled. */
@@ -66,11 +66,6 @@ export default class Tab1Screen extends PromptScreen {
   /** The list the grid shows. */
   get posts(): PostRecord[] {
     return this.state.show123 === 1 ? this.state.video1 : this.state.video2;
-  }
-
-  /** True when the active list holds nothing and no page of it is on the way (the view's empty note). */
-  get isEmpty(): boolean {
-    return this.posts.length === 0 && !this.inFlight.has(this.state.show123);
   }
 
   private async loadPage(): Promise<void> {

@@ -14,7 +14,7 @@ const shown = {
   introduce: '爱拍照',
   isFocusOn: null,
   fansNum: null,
-  focusOnNum: 4,
+  focusOnNum: 12345,
   postLikedNum: null,
   postLikeNum: 2,
 };
@@ -126,7 +126,7 @@ describe('profile load flow', () => {
     expect(h.screen.state.current1).toBe(2);
     expect(h.screen.counters.map((c) => [c.label, c.value])).toEqual([
       ['粉丝数', '0'],
-      ['关注数', '4'],
+      ['关注数', '12345'],
       ['获赞数', '0'],
       ['点赞数', '2'],
     ]);

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../../platform/index';
 import { Screen } from '../../frame/screen';
-import { formatNum } from '../../frame/format';
 import type { CircleRecord, Page, PostRecord, UserRecord } from '../../service/records';
 
 const VIEWER = 'pages/tab1/videoDetail';
@@ -22,6 +21,11 @@ export interface CounterCell {
 /** `isFocusOn` is non-null while the signed-in user follows the shown user. */
 function followed(mark: unknown): boolean {
   return mark !== null && mark !== undefined && mark !== false && mark !== 0;
+}
+
+/** A counter as the service counts it; an absent one reads 0. */
+function countText(count: unknown): string {
+  return count === null || count === undefined || count === '' ? '0' : String(count);
 }
 
 /** `isJoined` comes as a boolean or as 0/1. */
@@ -120,10 +124,10 @@ export default class ZiliaoScreen extends Screen {
   get counters(): CounterCell[] {
     const user = this.state.userData;
     return [
-      { label: '粉丝数', value: formatNum(user.fansNum), list: 'fans' },
-      { label: '关注数', value: formatNum(user.focusOnNum), list: 'focus' },
-      { label: '获赞数', value: formatNum(user.postLikedNum) },
-      { label: '点赞数', value: formatNum(user.postLikeNum) },
+      { label: '粉丝数', value: countText(user.fansNum), list: 'fans' },
+      { label: '关注数', value: countText(user.focusOnNum), list: 'focus' },
+      { label: '获赞数', value: countText(user.postLikedNum) },
+      { label: '点赞数', value: countText(user.postLikeNum) },
     ];
   }
 
