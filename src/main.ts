@@ -15,4 +15,19 @@ startApp(platform, { withViews: true, initialUrl: initialUrl || undefined })
     platform.log.error('start-up', error);
     platform.ui.toast({ title: '页面不存在，已为您打开首页', icon: 'none', duration: 2500 });
   })
-  .finally(() => shell.booted());
+  .finally(() => {
+    shell.booted();
+    dismissLaunchImage();
+  });
+
+/** The entry screen is in the stack once start-up settles; two frames later it has been painted. */
+function dismissLaunchImage(): void {
+  const launch = document.getElementById('launch');
+  if (!launch) return;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      launch.classList.add('launch--gone');
+      window.setTimeout(() => launch.remove(), 250);
+    }),
+  );
+}

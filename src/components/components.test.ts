@@ -55,12 +55,13 @@ describe('prompt dialog', () => {
 
 describe('header bar', () => {
   it.each([
-    [undefined, true],
-    [false, false],
-  ])('showBack %s draws the back arrow: %s', async (showBack, arrow) => {
+    [undefined, true, 2],
+    [false, false, 0],
+  ])('showBack %s draws the back arrow: %s, side slots: %i', async (showBack, arrow, sides) => {
     const html = await render(HeaderBar, { title: '付费消息', showBack });
     expect(html).toContain('付费消息');
     expect(html.includes('data-testid="header-back"')).toBe(arrow);
+    expect(html.match(/header-bar__side/g) ?? []).toHaveLength(sides);
   });
 });
 
