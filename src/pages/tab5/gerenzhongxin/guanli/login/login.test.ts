@@ -210,6 +210,7 @@ describe('QQ sign-in', () => {
   it.each([
     ['男', '1'],
     ['女', '0'],
+    [undefined, '0'],
   ])('gender %s is sent as sex %j with an empty union id', async (gender, sex) => {
     const { platform } = await signInWithQQ({ ...profile, gender });
     const request = platform.http.last();
@@ -234,7 +235,7 @@ describe('QQ sign-in', () => {
     expect(check.path).toBe('user/hasMobile');
     expect(check.header.accessToken).toBe('new-token');
     await check.reply({ code: 200, data: { hasMobile: true } });
-    expect(platform.nav.calls.at(-1)).toMatchObject({ method: 'switchTab', url: 'pages/tab1/tab1' });
+    expect(platform.nav.calls.at(-1)).toMatchObject({ method: 'replace', url: 'pages/tab1/tab1' });
   });
 
   it.each([

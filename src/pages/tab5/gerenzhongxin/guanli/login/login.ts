@@ -190,7 +190,8 @@ export default class LoginScreen extends Screen {
     }
     const profile = info.userInfo ?? {};
     this.fill(profile, QQ_FIELDS);
-    if (profile.gender !== undefined) this.state.thirdInfoWechat.sex = profile.gender === '男' ? '1' : '0';
+    // Always one of the two texts: a profile without a gender reads as not "男".
+    this.state.thirdInfoWechat.sex = profile.gender === '男' ? '1' : '0';
     const env = await this.call(this.api.user.loginByqqStep1({ ...this.state.thirdInfoWechat }));
     if (!env) return;
     if (env.code !== 200) {
@@ -207,8 +208,8 @@ export default class LoginScreen extends Screen {
       return;
     }
     if (phone.data?.hasMobile) {
-      // The home tab is a tab screen: switching to it closes the login screen (and any screen pushed with it).
-      void this.platform.nav.switchTab(HOME_PATH);
+      // The home tab is a tab screen, so replacing the login screen with it switches to the tab.
+      void this.platform.nav.replace(HOME_PATH);
       return;
     }
     const choice = await ui.alert({
