@@ -152,11 +152,49 @@ const MIGRATIONS: string[] = [
   -- the next approval time of the post lists' totals, found without walking the posts
   CREATE INDEX posts_approve ON posts (approveAt);
   `,
+  `
+  -- Nickname search matches anywhere in the nickname: every user has one row per character position holding the
+  -- two characters from there (the last position holds one). A text of two or more characters is looked up by its
+  -- pairs, a single character by the rows that start with it. Triggers keep the rows in step with every write.
+  CREATE TABLE gram_positions (n INTEGER PRIMARY KEY);
+  INSERT INTO gram_positions (n)
+    WITH RECURSIVE seq (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < 1000) SELECT n FROM seq;
+
+  CREATE TABLE nickname_grams (
+    gram TEXT NOT NULL,
+    userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (gram, userId)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER users_nickname_grams_insert AFTER INSERT ON users BEGIN
+    INSERT OR IGNORE INTO nickname_grams (gram, userId)
+      SELECT substr(NEW.nickname, n, 2), NEW.id FROM gram_positions WHERE n <= length(NEW.nickname);
+  END;
+
+  CREATE TRIGGER users_nickname_grams_update AFTER UPDATE OF nickname ON users
+  WHEN NEW.nickname IS NOT OLD.nickname BEGIN
+    DELETE FROM nickname_grams WHERE userId = OLD.id AND gram IN (
+      SELECT substr(OLD.nickname, n, 2) FROM gram_positions WHERE n <= length(OLD.nickname));
+    INSERT OR IGNORE INTO nickname_grams (gram, userId)
+      SELECT substr(NEW.nickname, n, 2), NEW.id FROM gram_positions WHERE n <= length(NEW.nickname);
+  END;
+
+  INSERT OR IGNORE INTO nickname_grams (gram, userId)
+    SELECT substr(users.nickname, n, 2), users.id FROM users JOIN gram_positions ON n <= length(users.nickname);
+
+  DROP INDEX users_nickname;
+
+  -- A cancelled account may be taken back by signing in during its cooling-off period, which starts at
+  -- cancelTime; once the period is over cancelTime is cleared and the account's phone and providers are released.
+  ALTER TABLE users ADD COLUMN cancelTime INTEGER;
+  CREATE INDEX users_cancelling ON users (cancelTime) WHERE cancelTime IS NOT NULL;
+  `,
 ];
 
-export function migrate(sqlite: BetterSqlite3.Database): void {
+/** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */
+export function migrate(sqlite: BetterSqlite3.Database, target = MIGRATIONS.length): void {
   const version = sqlite.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  for (let v = version; v < target; v++) {
     const step = MIGRATIONS[v] ?? '';
     sqlite.transaction(() => {
       sqlite.exec(step);

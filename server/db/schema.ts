@@ -16,6 +16,8 @@ export interface UserTable {
   wechatOpenid: Generated<string | null>;
   qqOpenid: Generated<string | null>;
   cancelled: Generated<number>;
+  /** Set while a cancelled account is in its cooling-off period; null otherwise. */
+  cancelTime: Generated<number | null>;
   balanceCents: Generated<number>;
   fansNum: Generated<number>;
   focusOnNum: Generated<number>;
@@ -128,6 +130,11 @@ export interface ReportTable {
   createTime: number;
 }
 
+export interface NicknameGramTable {
+  gram: string;
+  userId: number;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -140,4 +147,5 @@ export interface Database {
   withdrawals: WithdrawalTable;
   sms: SmsTable;
   reports: ReportTable;
+  nickname_grams: NicknameGramTable;
 }

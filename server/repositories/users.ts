@@ -4,6 +4,9 @@ import { hashPassword, newToken, tokenDigest } from '../lib/crypto';
 import { timeText } from '../lib/time';
 import { absolute } from '../lib/urls';
 
+/** How long a cancelled account can still be taken back by signing in, as the cancellation notice promises. */
+export const COOLING_OFF_MS = 60 * 86_400_000;
+
 export interface UserView {
   viewerId?: number | undefined;
   following?: boolean;
@@ -51,6 +54,32 @@ export function createUserRepository(db: Db) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+
+    /**
+     * Ends the cooling-off period of cancellations older than it: the cancellation becomes final and the account's
+     * phone and provider identities are released for other accounts.
+     */
+    async releaseLapsed(now: number): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ cancelTime: null, mobile: null, wechatOpenid: null, qqOpenid: null })
+        .where('cancelTime', 'is not', null)
+        .where('cancelTime', '<=', now - COOLING_OFF_MS)
+        .execute();
+    },
+
+    /** Signing in to a cancelled account within its cooling-off period withdraws the cancellation. */
+    async reclaim(row: UserRow, now: number): Promise<boolean> {
+      if (!row.cancelled) return true;
+      if (row.cancelTime === null || now - row.cancelTime >= COOLING_OFF_MS) return false;
+      const back = await db
+        .updateTable('users')
+        .set({ cancelled: 0, cancelTime: null })
+        .where('id', '=', row.id)
+        .where('cancelled', '=', 1)
+        .executeTakeFirst();
+      return Number(back.numUpdatedRows) === 1;
     },
 
     async issueToken(userId: number, now: number): Promise<string> {

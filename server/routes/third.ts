@@ -11,6 +11,14 @@ import { origin } from '../lib/urls';
 const PROVIDERS = { wechat: 'wechatOpenid', qq: 'qqOpenid' } as const;
 type Provider = keyof typeof PROVIDERS;
 const NAMES: Record<Provider, string> = { wechat: '微信', qq: 'QQ' };
+/**
+ * The providers' gender codes as our `sex` (1 male, 0 female, 2 not stated): WeChat sends 1 male, 2 female and
+ * 0 unknown; the QQ sign-in sends "1" for a male user and "0" otherwise.
+ */
+const SEX: Record<Provider, (code: string) => number> = {
+  wechat: (code) => (code === '1' ? 1 : code === '2' ? 0 : 2),
+  qq: (code) => (code === '1' ? 1 : 0),
+};
 
 export async function thirdRoutes(api: FastifyInstance): Promise<void> {
   const users = createUserRepository(api.db);
@@ -20,12 +28,11 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
     const p = asParams(request.body);
     const openid = text(p, 'openid', 200).trim();
     if (openid === '') throw refuse(`${NAMES[provider]}授权信息不完整，请重试`);
-    const sex = Number(text(p, 'sex', 5));
     return {
       openid,
       nickname: text(p, 'nickname', 100).trim(),
       avatar: text(p, 'avatar', 2000),
-      sex: sex === 1 ? 1 : sex === 2 || sex === 0 ? 0 : 2,
+      sex: SEX[provider](text(p, 'sex', 5).trim()),
     };
   }
 
@@ -35,6 +42,7 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
     api.post(`/third/${provider}/login`, async (request) => {
       const info = profile(request, provider);
       const now = api.config.now();
+      await users.releaseLapsed(now);
       let row = await api.db
         .selectFrom('users')
         .selectAll()
@@ -54,6 +62,7 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
         row = await users.byId(id);
       }
       if (!row) throw refuse('登录失败，请重试');
+      if (!(await users.reclaim(row, now))) throw refuse('该账号已注销');
       const token = await users.issueToken(row.id, now);
       return ok({ ...userRecord(row, { viewerId: row.id, base: origin(request) }), accessToken: token });
     });
@@ -61,6 +70,7 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
     api.post(`/third/${provider}/bind`, async (request) => {
       const me = requireUser(request);
       const info = profile(request, provider);
+      await users.releaseLapsed(api.config.now());
       const holder = await api.db
         .selectFrom('users')
         .select('id')

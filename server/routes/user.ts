@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import { createUserRepository, userRecord } from '../repositories/users';
 import { ok, refuse, conflict, notFound } from '../lib/envelope';
@@ -16,6 +18,33 @@ import { origin } from '../lib/urls';
 import { consumeCode } from './verify';
 
 const TAKEN = '该用户名已被注册';
+/** Character pairs of a search text that are looked up; the rest of the text is checked on the candidates. */
+const MAX_SEARCH_PAIRS = 6;
+
+/**
+ * Ids of users whose nickname contains `term` anywhere, read through the nickname's character pairs: a single
+ * character by the pairs that start with it, a longer text by the users holding several of its pairs, then
+ * checked for the whole text on those users only.
+ */
+export function nicknameMatches(db: Db, term: string) {
+  const chars = Array.from(term);
+  const grams = db.selectFrom('nickname_grams').select('nickname_grams.userId');
+  if (chars.length === 1) {
+    return grams.where('gram', '>=', term).where('gram', '<=', `${term}\u{10FFFF}`);
+  }
+  const pairs = [...new Set(chars.slice(1).map((c, i) => `${chars[i] ?? ''}${c}`))].slice(
+    0,
+    MAX_SEARCH_PAIRS,
+  );
+  const [first, ...others] = pairs;
+  let holders = grams.where('gram', '=', first ?? '');
+  for (const pair of others) holders = holders.intersect(grams.where('gram', '=', pair));
+  return db
+    .selectFrom('users')
+    .select('users.id as userId')
+    .where('users.id', 'in', holders)
+    .where(sql<boolean>`instr(users.nickname, ${term}) > 0`);
+}
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   const users = createUserRepository(api.db);
@@ -42,18 +71,24 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
 
   api.post('/user/login', async (request) => {
     const p = asParams(request.body);
-    const name = text(p, 'username', 100).trim();
+    const typed = text(p, 'username', 100);
+    const name = typed.trim();
     const password = text(p, 'password', 100);
     if (name === '') throw refuse('请输入用户名');
     if (password === '') throw refuse('请输入密码');
-    // A user name may look like someone's phone number: try both accounts, the user name first.
+    await users.releaseLapsed(now());
+    // A user name is stored as registered, blanks included; a phone number is matched without blanks. A user name
+    // may look like someone's phone number: every account that fits is tried, user names first.
+    const byName = (value: string) =>
+      api.db.selectFrom('users').selectAll().where('username', '=', value).executeTakeFirst();
     const candidates = [
-      await api.db.selectFrom('users').selectAll().where('username', '=', name).executeTakeFirst(),
+      await byName(typed),
+      name !== typed ? await byName(name) : undefined,
       await api.db.selectFrom('users').selectAll().where('mobile', '=', name).executeTakeFirst(),
     ];
     for (const row of candidates) {
       if (row && (await verifyPassword(password, row.passwordHash))) {
-        if (row.cancelled) throw refuse('该账号已注销');
+        if (!(await users.reclaim(row, now()))) throw refuse('该账号已注销');
         const token = await users.issueToken(row.id, now());
         return ok({ ...userRecord(row, { viewerId: row.id, base: origin(request) }), accessToken: token });
       }
@@ -158,6 +193,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     const mobile = text(p, 'mobile', 20).trim();
     if (code === '') throw refuse('请输入验证码');
     checkMobile(mobile);
+    await users.releaseLapsed(now());
     if (me.mobile) {
       if (text(p, 'oldMobile', 20).trim() !== me.mobile) throw refuse('当前绑定的手机号不正确');
       if (mobile === me.mobile) throw refuse('新手机号与当前绑定的手机号相同');
@@ -189,10 +225,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (pending) throw refuse('您有未完成的提现，无法注销账号');
     await api.db.transaction().execute(async (trx) => {
-      // The account's sign-in names are released so that nobody signs in to it again.
+      // The account is hidden at once and every session ends; signing in again during the cooling-off period
+      // takes it back, and only after that period are its phone and provider identities released.
       await trx
         .updateTable('users')
-        .set({ cancelled: 1, mobile: null, wechatOpenid: null, qqOpenid: null })
+        .set({ cancelled: 1, cancelTime: now() })
         .where('id', '=', me.id)
         .execute();
       await trx.deleteFrom('tokens').where('userId', '=', me.id).execute();
@@ -206,16 +243,10 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     const term = (optText(p, 'nickname', 100) ?? optText(p, 'userId', 100) ?? '').trim();
     if (term === '') return ok({ records: [], pages: 0, total: 0, current, size });
     const id = /^\d{1,15}$/.test(term) ? Number(term) : -1;
-    // Nicknames match by prefix so that the nickname index serves the search.
     const base = api.db
       .selectFrom('users')
       .where('cancelled', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('id', '=', id),
-          eb.and([eb('nickname', '>=', term), eb('nickname', '<', `${term}\uffff`)]),
-        ]),
-      );
+      .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(api.db, term))]));
     const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
       .selectAll()

@@ -2,6 +2,7 @@
 // (the sms table) instead of being sent to a phone.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
+import { createUserRepository } from '../repositories/users';
 import { ApiError, CODE, ok, refuse } from '../lib/envelope';
 import { asParams, text } from '../lib/params';
 import { checkMobile } from '../lib/rules';
@@ -84,6 +85,7 @@ export async function verifyRoutes(api: FastifyInstance): Promise<void> {
     const mobile = text(asParams(request.query), 'mobile', 20).trim();
     checkMobile(mobile);
     if (mobile === me.mobile) throw refuse('新手机号与当前绑定的手机号相同');
+    await createUserRepository(api.db).releaseLapsed(api.config.now());
     const holder = await api.db
       .selectFrom('users')
       .select('id')

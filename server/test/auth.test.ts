@@ -80,6 +80,7 @@ describe('signing in', () => {
     ['POST', '/api/withdrawal/page', { current: 1, size: 20 }],
     ['GET', '/api/verify/withdrawal', undefined],
     ['POST', '/api/third/wechat/bind', { openid: 'o1' }],
+    ['POST', '/api/feedback/add', { title: '垃圾广告信息', description: '' }],
   ] as const)('%s %s answers 403 without a valid token', async (method, url, body) => {
     const t = await buildTestApp();
     for (const token of ['', 'f'.repeat(64)]) {
@@ -89,19 +90,54 @@ describe('signing in', () => {
     }
   });
 
-  it('cancelling an account revokes every token and refuses the next sign-in', async () => {
+  it('cancelling revokes every token and hides the account; signing in within 60 days takes it back, later is final', async () => {
     const t = await buildTestApp();
     const first = await t.signUp('bob', 'secret12');
+    await setMobile(t, first.userId, '13912345678');
     const second = await t.call('POST', '/api/user/login', {
       body: { username: 'bob', password: 'secret12' },
     });
-    expect((await t.call('DELETE', '/api/user/goodBye', { token: first.token, body: {} })).code).toBe(200);
+    const goodBye = (token: string) => t.call('DELETE', '/api/user/goodBye', { token, body: {} });
+    const login = (username: string) =>
+      t.call('POST', '/api/user/login', { body: { username, password: 'secret12' } });
+    const profile = () => t.call('GET', `/api/user/getById?userId=${first.userId}`);
+
+    expect((await goodBye(first.token)).code).toBe(200);
     for (const token of [first.token, second.data.accessToken as string]) {
       expect((await t.call('GET', '/api/wallet/get', { token })).code).toBe(403);
     }
+    expect((await profile()).code).toBe(404);
+
+    t.clock.now += 59 * 86_400_000;
+    const back = await login('13912345678');
+    expect(back).toMatchObject({ code: 200, data: { userId: first.userId, mobile: '13912345678' } });
+    expect((await profile()).code).toBe(200);
+
+    expect((await goodBye(back.data.accessToken as string)).code).toBe(200);
+    t.clock.now += 60 * 86_400_000;
+    expect(await login('bob')).toMatchObject({ code: 400, msg: '该账号已注销' });
+    expect((await login('13912345678')).code).toBe(400);
+    // the number is free for another account now
+    const carol = await t.signUp();
     expect(
-      (await t.call('POST', '/api/user/login', { body: { username: 'bob', password: 'secret12' } })).code,
-    ).not.toBe(200);
+      (await t.call('GET', '/api/verify/bindMobile?mobile=13912345678', { token: carol.token })).code,
+    ).toBe(200);
+  });
+
+  it('a provider sign-in takes a cancelled account back during the cooling-off period only', async () => {
+    const t = await buildTestApp();
+    const profile = { avatar: '', nickname: '微信昵称', openid: 'wx-open-9', sex: 1, unionid: '' };
+    const signIn = () => t.call('POST', '/api/third/wechat/login', { body: profile });
+    const a = await signIn();
+    await t.call('DELETE', '/api/user/goodBye', { token: a.data.accessToken as string, body: {} });
+    t.clock.now += 86_400_000;
+    const b = await signIn();
+    expect(b.data.userId).toBe(a.data.userId);
+    await t.call('DELETE', '/api/user/goodBye', { token: b.data.accessToken as string, body: {} });
+    t.clock.now += 60 * 86_400_000;
+    const c = await signIn();
+    expect(c.code).toBe(200);
+    expect(c.data.userId).not.toBe(a.data.userId);
   });
 
   it('refuses cancellation while the wallet holds money', async () => {
@@ -110,6 +146,33 @@ describe('signing in', () => {
     await t.app.db.updateTable('users').set({ balanceCents: 1 }).where('id', '=', u.userId).execute();
     expect((await t.call('DELETE', '/api/user/goodBye', { token: u.token, body: {} })).code).toBe(400);
     expect((await t.call('GET', '/api/wallet/get', { token: u.token })).code).toBe(200);
+  });
+
+  it.each([
+    ['wechat', 1, 1],
+    ['wechat', 2, 0],
+    ['wechat', 0, 2],
+    ['qq', '1', 1],
+    ['qq', '0', 0],
+  ] as const)('a %s gender code %j becomes sex %i', async (provider, code, sex) => {
+    const t = await buildTestApp();
+    const env = await t.call('POST', `/api/third/${provider}/login`, {
+      body: { avatar: '', nickname: '昵称', openid: 'open-1', sex: code, unionid: '' },
+    });
+    expect(env.data.sex).toBe(sex);
+  });
+
+  it('signs in with the user name exactly as registered, and with a bound phone typed with blanks', async () => {
+    const t = await buildTestApp();
+    const spaced = await t.signUp('ann ', 'secret12');
+    const plain = await t.signUp('ann', 'other123');
+    await setMobile(t, plain.userId, '13712345678');
+    const login = (username: string, password: string) =>
+      t.call('POST', '/api/user/login', { body: { username, password } });
+    expect((await login('ann ', 'secret12')).data.userId).toBe(spaced.userId);
+    expect((await login('ann', 'other123')).data.userId).toBe(plain.userId);
+    expect((await login(' 13712345678 ', 'other123')).data.userId).toBe(plain.userId);
+    expect((await login('ann', 'secret12')).code).toBe(400);
   });
 
   it('accepts provider sign-in only while the development providers are on', async () => {

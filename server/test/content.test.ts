@@ -348,3 +348,24 @@ describe('circles', () => {
     });
   });
 });
+
+describe('reports', () => {
+  it('takes a report in one of the six categories from the signed-in reporter only', async () => {
+    const t = await buildTestApp();
+    const u = await t.signUp();
+    const other = await t.signUp();
+    const report = (body: Record<string, unknown>) =>
+      t.call('POST', '/api/feedback/add', { token: u.token, body });
+    expect(await report({ title: '攻击信息', description: '', userId: u.userId })).toMatchObject({
+      code: 400,
+      msg: '请选择举报类型',
+    });
+    expect((await report({ title: '辱骂、人生攻击信息', description: 'x', userId: other.userId })).code).toBe(
+      400,
+    );
+    expect((await report({ title: '辱骂、人生攻击信息', description: '', userId: u.userId })).code).toBe(200);
+    expect(t.app.sqlite.prepare('SELECT userId, title, description FROM reports').all()).toEqual([
+      { userId: u.userId, title: '辱骂、人生攻击信息', description: '' },
+    ]);
+  });
+});

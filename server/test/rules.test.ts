@@ -492,7 +492,7 @@ describe('the data folder across a restart', () => {
       )[0]?.circleId;
       await ok('GET', `/api/circle/join?circleId=${circleId}&`, token);
       await ok('POST', '/api/withdrawal/addWithdrawal', token, { withdrawalType: 'WX', amountApply: '50' });
-      await ok('POST', '/api/feedback/add', token, { title: '攻击信息', description: '举报内容' });
+      await ok('POST', '/api/feedback/add', token, { title: '辱骂、人生攻击信息', description: '举报内容' });
 
       const reads: [string, string][] = [
         ['GET', `/api/user/getById?userId=${me.userId}`],
