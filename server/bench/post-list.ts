@@ -5,20 +5,13 @@ import type { AddressInfo } from 'node:net';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp } from '../app';
 import { seedScale } from '../db/seed-scale';
+import { appOptions } from '../test/options';
 
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
 const body = JSON.stringify({ current: 1, size: 10, isFree: 0 });
 
-const app = await buildApp({
-  dataDir: ':memory:',
-  devMode: false,
-  devProviders: false,
-  approveDelayMs: 0,
-  uploadMaxBytes: { img: 1024, video: 1024 },
-  seed: false,
-  logger: false,
-});
+const app = await buildApp(appOptions());
 const began = performance.now();
 await seedScale(app.sqlite);
 console.log(`scale data seeded in ${Math.round(performance.now() - began)} ms`);

@@ -106,6 +106,22 @@ export function createUserRepository(db: Db) {
 
 export type UserRepository = ReturnType<typeof createUserRepository>;
 
+/** Which of the users `ids` the viewer follows; nobody when no one is signed in. */
+export async function followedAmong(
+  db: Db,
+  viewerId: number | undefined,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (viewerId === undefined || ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('followeeId')
+    .where('followerId', '=', viewerId)
+    .where('followeeId', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((r) => r.followeeId));
+}
+
 /** The User record of the wire; private fields only on the caller's own record. */
 export function userRecord(row: UserRow, view: UserView): Record<string, unknown> {
   const own = view.viewerId === row.id;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../plugins/auth';
-import { userRecord } from '../repositories/users';
+import { followedAmong, userRecord } from '../repositories/users';
 import { notFound, ok, refuse } from '../lib/envelope';
 import { asParams, page, reqInt } from '../lib/params';
 import { timeText } from '../lib/time';
@@ -29,20 +29,11 @@ export async function focusRoutes(api: FastifyInstance): Promise<void> {
       .offset((current - 1) * size)
       .execute();
     const viewerId = request.viewer?.id;
-    const followed = new Set<number>();
-    if (viewerId !== undefined && rows.length > 0) {
-      const found = await api.db
-        .selectFrom('follows')
-        .select('followeeId')
-        .where('followerId', '=', viewerId)
-        .where(
-          'followeeId',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .execute();
-      for (const f of found) followed.add(f.followeeId);
-    }
+    const followed = await followedAmong(
+      api.db,
+      viewerId,
+      rows.map((r) => r.id),
+    );
     const total = Number(count.n);
     const address = origin(request);
     return ok({

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
-import { createUserRepository, userRecord } from '../repositories/users';
+import { createUserRepository, followedAmong, userRecord } from '../repositories/users';
 import { ok, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
@@ -255,21 +255,10 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       .offset((current - 1) * size)
       .execute();
     const viewerId = request.viewer?.id;
-    const followed = new Set(
-      viewerId === undefined || rows.length === 0
-        ? []
-        : (
-            await api.db
-              .selectFrom('follows')
-              .select('followeeId')
-              .where('followerId', '=', viewerId)
-              .where(
-                'followeeId',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          ).map((r) => r.followeeId),
+    const followed = await followedAmong(
+      api.db,
+      viewerId,
+      rows.map((r) => r.id),
     );
     const total = Number(countRow.n);
     return ok({

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { devAppOptions } from './helper';
 import { createServiceBundle, type ServiceBundle } from '../../src/service/index';
 import type { UserRecord } from '../../src/service/records';
 import type { AlertOptions, Http, Platform, Storage, Ui } from '../../src/platform/index';
@@ -67,15 +68,7 @@ let storage: Map<string, unknown>;
 let server = '';
 
 beforeAll(async () => {
-  app = await buildApp({
-    dataDir: ':memory:',
-    devMode: true,
-    devProviders: true,
-    approveDelayMs: 0,
-    uploadMaxBytes: { img: 64 * 1024, video: 64 * 1024 },
-    seed: false,
-    logger: false,
-  });
+  app = await buildApp(devAppOptions());
   server = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/`;
   dir = mkdtempSync(path.join(tmpdir(), 'quobel-contract-'));
   storage = new Map();

@@ -2,6 +2,9 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
+import { devAppOptions } from './options';
+
+export { appOptions, devAppOptions } from './options';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -32,17 +35,13 @@ let counter = 0;
 
 export async function buildTestApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
   const clock = { now: Date.UTC(2024, 4, 1, 8, 0, 0) };
-  const app = await buildApp({
-    dataDir: ':memory:',
-    devMode: true,
-    devProviders: true,
-    approveDelayMs: 0,
-    uploadMaxBytes: { img: 64 * 1024, video: 256 * 1024 },
-    seed: false,
-    logger: false,
-    now: () => clock.now,
-    ...overrides,
-  });
+  const app = await buildApp(
+    devAppOptions({
+      uploadMaxBytes: { img: 64 * 1024, video: 256 * 1024 },
+      now: () => clock.now,
+      ...overrides,
+    }),
+  );
   open.push(app);
 
   const call: TestApp['call'] = async (method, url, options = {}) => {

@@ -4,8 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp, type AppOptions } from '../app';
-import { buildTestApp, latestCode, setBalance, setMobile, type Envelope, type TestApp } from './helper';
+import { buildApp } from '../app';
+import {
+  buildTestApp,
+  devAppOptions,
+  latestCode,
+  setBalance,
+  setMobile,
+  type Envelope,
+  type TestApp,
+} from './helper';
 
 /** A text of exactly `length` characters full of SQL and LIKE metacharacters, quotes, backslashes and Chinese. */
 function nasty(length: number): string {
@@ -408,15 +416,7 @@ describe('list totals', () => {
 describe('the data folder across a restart', () => {
   it('keeps every acknowledged write', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quobel-restart-'));
-    const options: AppOptions = {
-      dataDir: dir,
-      devMode: true,
-      devProviders: true,
-      approveDelayMs: 0,
-      uploadMaxBytes: { img: 64 * 1024, video: 64 * 1024 },
-      seed: false,
-      logger: false,
-    };
+    const options = devAppOptions({ dataDir: dir });
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
       'base64',

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { SCALE, SCALE_PASSWORD, seedScale } from '../db/seed-scale';
+import { appOptions } from './helper';
 
 interface Captured {
   sql: string;
@@ -18,15 +19,7 @@ let circleId = 0;
 const captured: Captured[] = [];
 
 beforeAll(async () => {
-  app = await buildApp({
-    dataDir: ':memory:',
-    devMode: false,
-    devProviders: false,
-    approveDelayMs: 0,
-    uploadMaxBytes: { img: 1024, video: 1024 },
-    seed: false,
-    logger: false,
-  });
+  app = await buildApp(appOptions());
   const { circleIds } = await seedScale(app.sqlite, SCALE);
   // Every statement the routes run is recorded with its parameters, to ask SQLite for its plan afterwards.
   const prepare = app.sqlite.prepare.bind(app.sqlite);

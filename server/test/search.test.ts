@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate } from '../db/migrations';
-import { buildTestApp, type TestApp } from './helper';
+import { appOptions, buildTestApp, type TestApp } from './helper';
 
 async function search(t: TestApp, text: string): Promise<string[]> {
   const q = encodeURIComponent(text);
@@ -62,15 +62,7 @@ describe('user search by nickname', () => {
         .prepare('INSERT INTO users (username, passwordHash, nickname, createTime) VALUES (?, ?, ?, ?)')
         .run('runner', 'x', '晨跑的小周', 0);
       old.close();
-      const app = await buildApp({
-        dataDir: dir,
-        devMode: false,
-        devProviders: false,
-        approveDelayMs: 0,
-        uploadMaxBytes: { img: 1024, video: 1024 },
-        seed: false,
-        logger: false,
-      });
+      const app = await buildApp(appOptions({ dataDir: dir }));
       try {
         const q = encodeURIComponent('小周');
         const env = await app.inject({ method: 'GET', url: `/api/user/search?nickname=${q}&userId=${q}` });

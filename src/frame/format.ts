@@ -49,6 +49,11 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** The date part of a date-time text ("2022-07-16T10:00:00" → "2022-07-16"). */
+export function datePart(createTime: string | null | undefined): string {
+  return (createTime ?? '').split('T')[0] ?? '';
+}
+
 export interface DateUtils {
   /** "刚刚", "N分钟前", "N小时前" (today), "昨天 HH:mm", "MM-DD" (this year) or "YYYY-MM-DD"; unreadable text comes back unchanged. */
   format(createTime: string, now?: Date | number): string;

@@ -105,20 +105,24 @@ export interface BankRecord {
 export type WithdrawalType = 'WX' | 'ALIPAY' | 'BANK';
 export type WithdrawalStatus = 'SUCCESS' | 'WAIT' | 'FAIL' | 'FINAL_CANCEL' | 'REFUSE';
 
-export interface WithdrawalRequest {
-  withdrawalType: WithdrawalType;
-  /** Text with exactly two decimals. */
-  amountApply: string;
+/** Where a withdrawal is paid: the Alipay account or the bank card, as the withdrawal type asks. */
+export interface WithdrawalAccount {
   alipayUsername?: string;
   alipayRealName?: string;
   bankName?: string;
   bankSubbranch?: string;
   bankNo?: string;
   bankRealName?: string;
+}
+
+export interface WithdrawalRequest extends WithdrawalAccount {
+  withdrawalType: WithdrawalType;
+  /** Text with exactly two decimals. */
+  amountApply: string;
   mobileCode?: string;
 }
 
-export interface WithdrawalRecord {
+export interface WithdrawalRecord extends WithdrawalAccount {
   orderNo: string;
   createTime: string;
   withdrawalType: WithdrawalType;
@@ -126,12 +130,6 @@ export interface WithdrawalRecord {
   amountApply: number | string;
   amountServiceCharge: number | string;
   amountReal: number | string;
-  alipayUsername?: string;
-  alipayRealName?: string;
-  bankName?: string;
-  bankSubbranch?: string;
-  bankNo?: string;
-  bankRealName?: string;
   adminRemark?: string;
 }
 

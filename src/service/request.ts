@@ -36,15 +36,7 @@ export type ResponseInterceptor = (answer: Answer, sent: MergedSettings) => void
 export const REQUEST_TIMEOUT = 180_000;
 
 export interface Pipeline {
-  readonly defaults: {
-    baseUrl: string;
-    method: HttpMethod;
-    data: Params;
-    header: Record<string, string>;
-    timeout: number;
-    dataType: string;
-    responseType: string;
-  };
+  readonly defaults: Omit<MergedSettings, 'url'>;
   interceptors: { request?: RequestInterceptor; response?: ResponseInterceptor };
   /** Settles once: resolves with the answer when statusCode is exactly 200, rejects with it otherwise. */
   request(settings?: RequestSettings): Promise<Answer>;

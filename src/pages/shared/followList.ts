@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { Screen } from '../../frame/screen';
 import type { ScreenContext } from '../../frame/context';
+import { datePart } from '../../frame/format';
+import { PageLoader } from '../../frame/paging';
 import type { Query } from '../../platform/index';
 import type { Answer } from '../../service/types';
 import type { Page } from '../../service/records';
@@ -47,7 +49,7 @@ const lists: Record<string, ListKind> = {
     },
     tracksEnd: true,
     blocking: true,
-    line: (user) => `加入时间：${(user.createTime ?? '').split('T')[0] ?? ''}`,
+    line: (user) => `加入时间：${datePart(user.createTime)}`,
   },
   // Another user's lists, opened from that user's profile.
   [USER_LIST]: {
@@ -80,9 +82,8 @@ export default class FollowListScreen extends Screen {
   });
 
   private readonly list: ListKind;
-  /** Bumped by every refresh, so a page asked for before it changes nothing. */
-  private generation = 0;
-  private loading = false;
+  /** Every refresh restarts it, so a page asked for before it changes nothing. */
+  private readonly pages = new PageLoader();
 
   constructor(ctx: ScreenContext, path: string) {
     super(ctx, path);
@@ -102,8 +103,7 @@ export default class FollowListScreen extends Screen {
   }
 
   override onPullDownRefresh(): void {
-    this.generation += 1;
-    this.loading = false;
+    this.pages.restart();
     this.state.memberList = [];
     this.state.current = 1;
     this.state.noMoreData = false;
@@ -111,7 +111,7 @@ export default class FollowListScreen extends Screen {
   }
 
   override onReachBottom(): void {
-    if (this.loading) return;
+    if (this.pages.loading) return;
     if (this.list.tracksEnd && this.state.noMoreData) return;
     void this.page();
   }
@@ -131,22 +131,16 @@ export default class FollowListScreen extends Screen {
       nav.stopPullDownRefresh();
       return;
     }
-    const generation = this.generation;
     const current = this.state.current;
-    this.loading = true;
     if (this.list.blocking) ui.showLoading({ mask: true });
-    let env;
-    try {
-      env = await this.call(this.list.fetch[kind](this.api, { userId: this.state.userId, current }));
-    } finally {
-      // A refresh meanwhile owns the indicator and the animation now.
-      if (generation === this.generation) {
-        this.loading = false;
+    const env = await this.pages.load(
+      () => this.call(this.list.fetch[kind](this.api, { userId: this.state.userId, current })),
+      () => {
         nav.stopPullDownRefresh();
         if (this.list.blocking) ui.hideLoading();
-      }
-    }
-    if (!env || generation !== this.generation) return;
+      },
+    );
+    if (!env) return;
     if (env.code !== 200) {
       void ui.alert({ message: env.msg, showCancel: false });
       return;

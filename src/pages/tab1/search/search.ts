@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { datePart } from '../../../frame/format';
+import { PageLoader } from '../../../frame/paging';
 import { PromptScreen, promptState } from '../../../frame/prompt';
 import type { Page } from '../../../service/records';
 
@@ -14,11 +16,6 @@ export interface Member {
   createTime?: string | null;
 }
 
-/** The date part of a date-time text ("2022-07-16T10:00:00" → "2022-07-16"). */
-export function datePart(createTime: string | null | undefined): string {
-  return (createTime ?? '').split('T')[0] ?? '';
-}
-
 export default class SearchScreen extends PromptScreen {
   readonly state = reactive({
     /** What the search bar holds right now. */
@@ -30,10 +27,9 @@ export default class SearchScreen extends PromptScreen {
     ...promptState(this.ctx.platform.storage),
   });
 
-  /** Bumped by every new search, so answers of an earlier search change nothing. */
-  private generation = 0;
+  /** Every new search restarts it, so answers of an earlier search change nothing. */
+  private readonly pages = new PageLoader();
   private searched = false;
-  private loading = false;
 
   setKeyword(value: string): void {
     this.state.keyword = value;
@@ -41,74 +37,64 @@ export default class SearchScreen extends PromptScreen {
 
   /** The search bar's confirm (keyboard search or enter). */
   async search(): Promise<void> {
-    const text = this.state.keyword;
-    const generation = ++this.generation;
+    this.pages.restart();
     this.searched = true;
-    this.state.searchValue = text;
+    this.state.searchValue = this.state.keyword;
     this.state.noMoreData = false;
     this.state.memberList = [];
     this.state.current = 1;
 
-    const ui = this.platform.ui;
-    ui.showLoading({ mask: true });
-    this.loading = true;
-    let env;
-    try {
-      env = await this.call(
-        this.api.user.searchUser<Page<Member> | null>({ current: 1, userId: text, nickname: text }),
-      );
-    } finally {
-      if (generation === this.generation) {
-        ui.hideLoading();
-        this.loading = false;
-      }
-    }
-    if (!env || generation !== this.generation) return;
-    if (env.code !== 200) {
-      this.showModal(env.msg);
+    const page = await this.fetchPage();
+    if (!page) return;
+    if (page.code !== 200) {
+      this.showModal(page.msg);
       return;
     }
-    const page = env.data;
-    this.state.current += 1;
-    this.state.memberList.push(...(page?.records ?? []));
+    // The first page leaves the end unknown: even a one-page result asks for page 2 once.
+    this.append(page.data);
   }
 
   override onReachBottom(): void {
     // Nothing was searched yet, or the page is already on its way.
-    if (!this.searched || this.loading || this.state.noMoreData) return;
+    if (!this.searched || this.pages.loading || this.state.noMoreData) return;
     void this.more();
   }
 
   private async more(): Promise<void> {
-    const generation = this.generation;
+    const page = await this.fetchPage();
+    if (!page) return;
+    if (page.code !== 200) {
+      void this.platform.ui.alert({ message: page.msg });
+      return;
+    }
+    this.append(page.data);
+    this.state.noMoreData = this.state.current > Number(page.data?.pages ?? 0);
+  }
+
+  /**
+   * Asks for the page `current` of the present search under the blocking indicator. Undefined when no answer
+   * came, or when a newer search started meanwhile.
+   */
+  private fetchPage() {
     const { current, searchValue } = this.state;
     const ui = this.platform.ui;
     ui.showLoading({ mask: true });
-    this.loading = true;
-    let env;
-    try {
-      env = await this.call(
-        this.api.user.searchUser<Page<Member> | null>({
-          current,
-          userId: searchValue,
-          nickname: searchValue,
-        }),
-      );
-    } finally {
-      if (generation === this.generation) {
-        ui.hideLoading();
-        this.loading = false;
-      }
-    }
-    if (!env || generation !== this.generation) return;
-    if (env.code !== 200) {
-      void ui.alert({ message: env.msg });
-      return;
-    }
-    const page = env.data;
+    return this.pages.load(
+      () =>
+        this.call(
+          this.api.user.searchUser<Page<Member> | null>({
+            current,
+            userId: searchValue,
+            nickname: searchValue,
+          }),
+        ),
+      () => ui.hideLoading(),
+    );
+  }
+
+  private append(page: Page<Member> | null): void {
     this.state.current += 1;
     this.state.memberList.push(...(page?.records ?? []));
-    this.state.noMoreData = this.state.current > Number(page?.pages ?? 0);
   }
 
   /** The two lines under a match's nickname. */

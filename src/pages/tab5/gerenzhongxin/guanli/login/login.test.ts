@@ -14,6 +14,20 @@ function open(options: MemoryOptions = {}) {
   return { ...harness, screen };
 }
 
+function fill(screen: LoginScreen, username: string, password: string) {
+  screen.setField('username', username);
+  screen.setField('password', password);
+}
+
+/** Opens the screen and sends the form; the sign-in request is then the last one. */
+async function submitted(username: string, password: string) {
+  const harness = open();
+  fill(harness.screen, username, password);
+  void harness.screen.submitForm();
+  await flush();
+  return harness;
+}
+
 describe('password sign-in', () => {
   it.each([
     ['', '', '请输入用户名'],
@@ -21,8 +35,7 @@ describe('password sign-in', () => {
     ['amy', '', '请输入密码'],
   ])('user name %j and password %j: toast %s, nothing sent', async (username, password, message) => {
     const { platform, screen } = open();
-    screen.setField('username', username);
-    screen.setField('password', password);
+    fill(screen, username, password);
     await screen.submitForm();
     expect(platform.ui.lastToast()).toMatchObject({
       title: message,
@@ -46,8 +59,7 @@ describe('password sign-in', () => {
 
   it('signs in with the form, stores the record and relaunches at the home tab', async () => {
     const { platform, screen } = open();
-    screen.setField('username', 'amy');
-    screen.setField('password', 'secret1');
+    fill(screen, 'amy', 'secret1');
     void screen.submitForm();
     expect(platform.ui.loading).toMatchObject({ title: '正在登录', mask: true });
     void screen.submitForm();
@@ -66,11 +78,7 @@ describe('password sign-in', () => {
   });
 
   it('a refusal shows the message without cancel and keeps the form and the old user', async () => {
-    const { platform, screen } = open();
-    screen.setField('username', 'amy');
-    screen.setField('password', 'wrong');
-    void screen.submitForm();
-    await flush();
+    const { platform, screen } = await submitted('amy', 'wrong');
     await platform.http.last().reply({ code: 500, msg: '用户名或密码错误' });
     expect(platform.ui.lastAlert().options).toMatchObject({ message: '用户名或密码错误', showCancel: false });
     expect(platform.ui.loading).toBeNull();
@@ -80,11 +88,7 @@ describe('password sign-in', () => {
   });
 
   it('no answer: only the pipeline reports, the indicator goes, and a new try can be sent', async () => {
-    const { platform, screen } = open();
-    screen.setField('username', 'amy');
-    screen.setField('password', 'secret1');
-    void screen.submitForm();
-    await flush();
+    const { platform, screen } = await submitted('amy', 'secret1');
     await platform.http.last().fail();
     expect(platform.ui.loading).toBeNull();
     expect(platform.ui.alerts.map((a) => a.options.message)).toEqual(['APP服务端未响应!']);
