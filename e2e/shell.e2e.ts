@@ -67,6 +67,12 @@ describe('the shell', () => {
     await page.reload();
     await expect.poll(() => page.getByText('保存图片二维码到微信扫一扫添加客服').isVisible()).toBe(true);
     await phone.shot('customer-service');
+    // A tap previews the picture; the back key closes the preview and leaves the screen where it is.
+    await page.locator('[data-testid="service-qr"]').click();
+    await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toContain('communicateUs');
     await page.locator(HEADER_BACK).last().click();
     await expect.poll(() => page.locator('[data-testid="tab-bar"]').isVisible()).toBe(true);
     await phone.close();

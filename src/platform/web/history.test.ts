@@ -114,6 +114,38 @@ async function start(hash = ''): Promise<{ nav: Navigator; page: FakeBrowser }> 
 
 const topUrl = (nav: Navigator) => nav.top()?.url;
 
+describe('the back key and overlays', () => {
+  it('closes an open overlay first and keeps the screen and its address', async () => {
+    active = new FakeBrowser();
+    const nav = createNavigator();
+    nav.register([route('pages/tab1/tab1', true), route('pages/tab1/ziliao')]);
+    let overlayOpen = true;
+    new HistorySync(
+      historyNavOf(nav, () => {
+        const closed = overlayOpen;
+        overlayOpen = false;
+        return closed;
+      }),
+      active,
+    );
+    await nav.relaunch('pages/tab1/tab1');
+    await nav.push('pages/tab1/ziliao?userId=7');
+    await settle();
+
+    active.traverse(-1);
+    await settle();
+    expect(overlayOpen).toBe(false);
+    expect(topUrl(nav)).toBe('pages/tab1/ziliao?userId=7');
+    expect(active.location.hash).toBe('#/pages/tab1/ziliao?userId=7');
+
+    // With nothing open, the next back pops the screen as usual.
+    active.traverse(-1);
+    await settle();
+    expect(nav.state().stack).toHaveLength(0);
+    expect(active.location.hash).toBe('#/pages/tab1/tab1');
+  });
+});
+
 describe('browser history follows the screen stack', () => {
   it('names each pushed screen in the address bar and pops one screen per back', async () => {
     const { nav, page } = await start();

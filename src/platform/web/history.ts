@@ -16,11 +16,14 @@ export interface HistoryNav {
   systemBack(): void;
   /** Opens an address typed into the address bar or followed from a link. */
   open(url: string): Promise<unknown>;
+  /** Closes the topmost overlay the back key should close first (image preview, action sheet); false if none. */
+  dismissOverlay?(): boolean;
 }
 
 /** The navigator as the history sees it. */
-export function historyNavOf(nav: Navigator): HistoryNav {
+export function historyNavOf(nav: Navigator, dismissOverlay?: () => boolean): HistoryNav {
   return {
+    dismissOverlay,
     levels: () => {
       const state = nav.state();
       return [...(state.tab ? [state.tab.url] : []), ...state.stack.map((entry) => entry.url)];
@@ -157,6 +160,11 @@ export class HistorySync {
         return;
       }
       const pops = this.level - state.level;
+      if (pops === 1 && this.nav.dismissOverlay?.()) {
+        // The back key closed an overlay over the screen; the screen stays, and so does its entry.
+        this.write('push', this.level, this.nav.levels()[this.level] ?? '');
+        return;
+      }
       this.level = state.level;
       for (let i = 0; i < pops; i++) this.nav.systemBack();
       return;

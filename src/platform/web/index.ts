@@ -6,6 +6,7 @@ import { copyText, shareText } from './clipboard';
 import { createWebDevice, type AppIdentity } from './device';
 import { PickedFiles } from './files';
 import { HistorySync, historyNavOf, initialUrl } from './history';
+import { dismissTopOverlay } from './overlays';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import {
@@ -92,7 +93,7 @@ export function createWebPlatform(settings: WebSettings): WebPlatform {
     initialUrl: () => initialUrl(window),
     mount(selector) {
       const control = mountShell(nav, selector);
-      new HistorySync(historyNavOf(nav), window);
+      new HistorySync(historyNavOf(nav, dismissTopOverlay), window);
       return control;
     },
   };

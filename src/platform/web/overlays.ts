@@ -76,3 +76,21 @@ export function open<T, Item extends { id: number; show: boolean }>(
     (overlays[list] as unknown[]).push({ id, show: true, ...build(settle) });
   });
 }
+
+/**
+ * The back key closes an open image preview or action sheet before it pops a screen. Alerts and simulators
+ * wait for an answer of their own, so the back key leaves them alone.
+ */
+export function dismissTopOverlay(): boolean {
+  const sheet = [...overlays.sheets].reverse().find((item) => item.show);
+  if (sheet) {
+    sheet.close(undefined);
+    return true;
+  }
+  const preview = [...overlays.previews].reverse().find((item) => item.show);
+  if (preview) {
+    preview.show = false;
+    return true;
+  }
+  return false;
+}
