@@ -20,6 +20,11 @@ export function ok<T>(data: T = null as T, msg = 'success'): Envelope<T> {
   return { code: CODE.ok, msg, data };
 }
 
+/** The data of a paged list: its records, the number of pages, and the page asked for. */
+export function pageOf<T>(records: T[], total: number, at: { current: number; size: number }) {
+  return { records, pages: Math.ceil(total / at.size), total, current: at.current, size: at.size };
+}
+
 /** A refusal meant for the user: thrown anywhere in a handler, written out as an envelope. */
 export class ApiError extends Error {
   constructor(

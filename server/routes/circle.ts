@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type UserRow } from '../plugins/auth';
 import { createCircleRepository, type CircleRow } from '../repositories/circles';
 import { removePosts } from '../repositories/posts';
-import { ApiError, CODE, conflict, notFound, ok, refuse } from '../lib/envelope';
+import { ApiError, CODE, conflict, notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, optInt, page, reqInt, text, type Params } from '../lib/params';
 import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
@@ -221,12 +221,8 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
       .offset((current - 1) * size)
       .execute();
     const total = Number(count.n);
-    return ok({
-      records: await circles.records(rows, request.viewer?.id, origin(request)),
-      pages: Math.ceil(total / size),
-      total,
-      current,
-      size,
-    });
+    return ok(
+      pageOf(await circles.records(rows, request.viewer?.id, origin(request)), total, { current, size }),
+    );
   });
 }

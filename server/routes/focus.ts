@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { followedAmong, userRecord } from '../repositories/users';
-import { notFound, ok, refuse } from '../lib/envelope';
+import { notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, page, reqInt } from '../lib/params';
 import { timeText } from '../lib/time';
 import { origin } from '../lib/urls';
@@ -36,16 +36,16 @@ export async function focusRoutes(api: FastifyInstance): Promise<void> {
     );
     const total = Number(count.n);
     const address = origin(request);
-    return ok({
-      records: rows.map((row) => ({
-        ...userRecord(row, { viewerId, following: followed.has(row.id), base: address }),
-        createTime: timeText(row.followTime),
-      })),
-      pages: Math.ceil(total / size),
-      total,
-      current,
-      size,
-    });
+    return ok(
+      pageOf(
+        rows.map((row) => ({
+          ...userRecord(row, { viewerId, following: followed.has(row.id), base: address }),
+          createTime: timeText(row.followTime),
+        })),
+        total,
+        { current, size },
+      ),
+    );
   }
 
   api.get('/focus/focusOn', async (request) => {

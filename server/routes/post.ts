@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { createPostRepository, postRecord, removePosts } from '../repositories/posts';
 import { createCircleRepository } from '../repositories/circles';
-import { ApiError, CODE, notFound, ok, refuse, unauthorized } from '../lib/envelope';
+import { ApiError, CODE, notFound, ok, pageOf, refuse, unauthorized } from '../lib/envelope';
 import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/params';
 import { origin } from '../lib/urls';
 
@@ -53,13 +53,13 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     }
     const result = await posts.page(filter, current, size);
     const base = origin(request);
-    return ok({
-      records: result.rows.map((row) => postRecord(row, base, filter.now)),
-      pages: Math.ceil(result.total / size),
-      total: result.total,
-      current,
-      size,
-    });
+    return ok(
+      pageOf(
+        result.rows.map((row) => postRecord(row, base, filter.now)),
+        result.total,
+        { current, size },
+      ),
+    );
   });
 
   api.get('/post/getById', async (request) => {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import { createUserRepository, followedAmong, userRecord } from '../repositories/users';
-import { ok, refuse, conflict, notFound } from '../lib/envelope';
+import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
 import {
@@ -261,14 +261,14 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       rows.map((r) => r.id),
     );
     const total = Number(countRow.n);
-    return ok({
-      records: rows.map((row) =>
-        userRecord(row, { viewerId, following: followed.has(row.id), base: origin(request) }),
+    return ok(
+      pageOf(
+        rows.map((row) =>
+          userRecord(row, { viewerId, following: followed.has(row.id), base: origin(request) }),
+        ),
+        total,
+        { current, size },
       ),
-      pages: Math.ceil(total / size),
-      total,
-      current,
-      size,
-    });
+    );
   });
 }

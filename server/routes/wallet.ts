@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
-import { ApiError, CODE, notFound, ok, refuse } from '../lib/envelope';
+import { ApiError, CODE, notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, optInt, page, text } from '../lib/params';
 import { parseYuan, yuanNumber, yuanText } from '../lib/money';
 import { hmacHex, randomHex } from '../lib/crypto';
@@ -196,6 +196,6 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
       .offset((current - 1) * size)
       .execute();
     const total = Number(count.n);
-    return ok({ records: rows.map(withdrawalRecord), pages: Math.ceil(total / size), total, current, size });
+    return ok(pageOf(rows.map(withdrawalRecord), total, { current, size }));
   });
 }
