@@ -2,6 +2,7 @@
 // and hands the address to the journeys.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -30,8 +31,22 @@ async function waitForService(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`the service did not answer at ${url}`);
 }
 
+/** A port nobody listens on now, so that two runs on one machine never meet. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
 export default async function setup(project: TestProject): Promise<() => void> {
-  const port = Number(process.env.E2E_PORT ?? 18731);
+  const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const outDir = path.join(root, 'dist-e2e', String(port));
   const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
@@ -60,5 +75,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
   return () => {
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
