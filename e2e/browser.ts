@@ -55,8 +55,8 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A fresh phone (empty storage) opened at the app, or at a screen address. */
-export async function openPhone(address = ''): Promise<Phone> {
+/** A fresh phone (empty storage) opened at the app, or at a screen address; set to China's time zone unless told. */
+export async function openPhone(address = '', options: { timezoneId?: string } = {}): Promise<Phone> {
   if (!browser) throw new Error('useBrowser() was not called');
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -65,6 +65,7 @@ export async function openPhone(address = ''): Promise<Phone> {
     hasTouch: true,
     userAgent: ANDROID_UA,
     locale: 'zh-CN',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = await context.newPage();

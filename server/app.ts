@@ -20,6 +20,7 @@ import { uploadRoutes } from './routes/upload';
 import { thirdRoutes } from './routes/third';
 import { demoRoutes } from './routes/demo';
 import { devRoutes } from './routes/dev';
+import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 
 export interface UploadLimits {
   img: number;
@@ -46,6 +47,8 @@ export interface AppOptions {
   sms?: Partial<SmsLimits>;
   /** Clock, for tests. */
   now?: () => number;
+  /** The users' zone, in which times are written out [Asia/Shanghai]. */
+  timeZone?: string;
 }
 
 export interface SmsLimits {
@@ -81,6 +84,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  setTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024 });
   const memory = options.dataDir === ':memory:';
   const uploadDir = memory

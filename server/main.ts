@@ -31,6 +31,7 @@ const app = await buildApp({
     video: count('UPLOAD_MAX_VIDEO_BYTES', DEFAULT_UPLOAD_LIMITS.video),
   },
   ...(process.env.PAY_SIGN_KEY ? { paySignKey: process.env.PAY_SIGN_KEY } : {}),
+  ...(process.env.TIME_ZONE ? { timeZone: process.env.TIME_ZONE } : {}),
   seed: true,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });

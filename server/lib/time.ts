@@ -1,4 +1,75 @@
-/** The service's date-time text: local-free ISO with "T" between date and time, no zone ("2024-05-01T08:30:00"). */
+// Times are stored as instants (milliseconds since 1970 UTC) and written out as the wall clock of the users' zone
+// with that zone's offset: "2024-05-01T16:30:00+08:00". The offset makes every answer exact on any phone, and the
+// text before "T" is the users' own day, which several screens show as it stands.
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const QUARTER_HOUR = 15 * 60_000;
+
+interface Zone {
+  name: string;
+  format: Intl.DateTimeFormat;
+  /** Offsets by quarter hour of the instant: zones change their offset only on a quarter hour, so this is exact. */
+  offsets: Map<number, number>;
+}
+
+function makeZone(name: string): Zone {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: name,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  return { name, format, offsets: new Map() };
+}
+
+let zone = makeZone(DEFAULT_TIME_ZONE);
+
+/** Checks and sets the zone times are written in; throws on a name the runtime does not know. */
+export function setTimeZone(name: string): void {
+  if (name === zone.name) return;
+  try {
+    zone = makeZone(name);
+  } catch {
+    throw new Error(`TIME_ZONE "${name}" is not a known time zone (for example Asia/Shanghai)`);
+  }
+}
+
+export function timeZone(): string {
+  return zone.name;
+}
+
+/** Minutes the zone is ahead of UTC at an instant. */
+function offsetMinutes(ms: number): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  const known = zone.offsets.get(quarter);
+  if (known !== undefined) return known;
+  const parts: Record<string, number> = {};
+  for (const part of zone.format.formatToParts(new Date(quarter * QUARTER_HOUR))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
+  const offset = Math.round((wall - quarter * QUARTER_HOUR) / 60_000);
+  if (zone.offsets.size > 10_000) zone.offsets.clear();
+  zone.offsets.set(quarter, offset);
+  return offset;
+}
+
+/** The service's date-time text of an instant: the users' wall clock with its offset ("2024-05-01T16:30:00+08:00"). */
 export function timeText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19);
+  const offset = offsetMinutes(ms);
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + offset * 60_000).toISOString().slice(0, 19);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${wall}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** The users' wall clock of an instant as digits only ("20240501163000"), for order numbers. */
+export function timeDigits(ms: number): string {
+  return timeText(ms).slice(0, 19).replace(/\D/g, '');
 }

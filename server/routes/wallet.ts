@@ -4,7 +4,7 @@ import { ApiError, CODE, notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, optInt, page, text } from '../lib/params';
 import { parseYuan, yuanNumber, yuanText } from '../lib/money';
 import { hmacHex, randomHex } from '../lib/crypto';
-import { timeText } from '../lib/time';
+import { timeDigits, timeText } from '../lib/time';
 import { consumeCode } from './verify';
 import type { Selectable } from 'kysely';
 import type { WithdrawalTable } from '../db/schema';
@@ -154,7 +154,7 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
     }
     const fee = withdrawalFee(amount);
     const at = now();
-    const orderNo = `TX${timeText(at).replace(/\D/g, '')}${randomHex(4).toUpperCase()}`;
+    const orderNo = `TX${timeDigits(at)}${randomHex(4).toUpperCase()}`;
     await api.db.transaction().execute(async (trx) => {
       const debited = await trx
         .updateTable('users')

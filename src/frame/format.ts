@@ -6,12 +6,22 @@ const HOUR = 60 * MINUTE;
 const TIME_TEXT =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-/** Reads a service time text ("2024-05-01T10:00:00", with or without zone); undefined when it is not one. */
-export function parseTime(text: string): Date | undefined {
+/**
+ * A service time read exactly: its instant, and the wall clock it is shown in. A text with a zone ("+08:00", the
+ * service's form) is shown on its own zone's clock, the users' zone, whatever zone the phone is set to; a text
+ * without one is the phone's local time.
+ */
+export interface ServiceTime {
+  instant: number;
+  /** Minutes ahead of UTC of the clock to show it on; undefined for the phone's own zone. */
+  offset: number | undefined;
+}
+
+export function readTime(text: string): ServiceTime | undefined {
   const match = TIME_TEXT.exec(text.trim());
   if (!match) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = match;
-  const parts = [
+  const [year, month, day, hour, minute, second, ms] = [
     Number(y),
     Number(mo) - 1,
     Number(d),
@@ -20,20 +30,22 @@ export function parseTime(text: string): Date | undefined {
     Number(s),
     Number(frac.slice(0, 3).padEnd(3, '0')),
   ] as const;
-  const [year, month, day, hour, minute, second, ms] = parts;
   if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  let date: Date;
   if (zone === undefined) {
-    // No zone: the service's local time, read as the device's local time.
-    date = new Date(year, month, day, hour, minute, second, ms);
-    if (date.getDate() !== day) return undefined; // e.g. 02-30
-  } else {
-    const offset = zoneOffsetMinutes(zone);
-    const utc = Date.UTC(year, month, day, hour, minute, second, ms);
-    if (new Date(utc).getUTCDate() !== day) return undefined;
-    date = new Date(utc - offset * MINUTE);
+    const date = new Date(year, month, day, hour, minute, second, ms);
+    if (date.getDate() !== day || Number.isNaN(date.getTime())) return undefined; // e.g. 02-30
+    return { instant: date.getTime(), offset: undefined };
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const offset = zoneOffsetMinutes(zone);
+  const utc = Date.UTC(year, month, day, hour, minute, second, ms);
+  if (new Date(utc).getUTCDate() !== day || Number.isNaN(utc)) return undefined;
+  return { instant: utc - offset * MINUTE, offset };
+}
+
+/** Reads a service time text ("2024-05-01T10:00:00+08:00", with or without zone); undefined when it is not one. */
+export function parseTime(text: string): Date | undefined {
+  const time = readTime(text);
+  return time ? new Date(time.instant) : undefined;
 }
 
 function zoneOffsetMinutes(zone: string): number {
@@ -45,11 +57,47 @@ function zoneOffsetMinutes(zone: string): number {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+/** Calendar fields of an instant on a clock: a fixed offset, or the phone's own zone. */
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
 }
 
-/** The date part of a date-time text ("2022-07-16T10:00:00" → "2022-07-16"). */
+function wallClock(instant: number, offset: number | undefined): WallClock {
+  if (offset === undefined) {
+    const d = new Date(instant);
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth(),
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+    };
+  }
+  const d = new Date(instant + offset * MINUTE);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth(),
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+  };
+}
+
+/** The calendar day before a day (month and year roll over). */
+function dayBefore({ year, month, day }: WallClock): Pick<WallClock, 'year' | 'month' | 'day'> {
+  const d = new Date(Date.UTC(year, month, day - 1));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate() };
+}
+
+function sameDay(a: Pick<WallClock, 'year' | 'month' | 'day'>, b: Pick<WallClock, 'year' | 'month' | 'day'>) {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** The date part of a date-time text ("2022-07-16T10:00:00+08:00" → "2022-07-16"): the day of the users' zone. */
 export function datePart(createTime: string | null | undefined): string {
   return (createTime ?? '').split('T')[0] ?? '';
 }
@@ -62,19 +110,21 @@ export interface DateUtils {
 export const dateUtils: DateUtils = {
   format(createTime, now = Date.now()) {
     if (typeof createTime !== 'string') return createTime;
-    const time = parseTime(createTime);
-    if (!time) return createTime;
-    const current = new Date(typeof now === 'number' ? now : now.getTime());
-    const diff = current.getTime() - time.getTime();
+    const read = readTime(createTime);
+    if (!read) return createTime;
+    const nowMs = typeof now === 'number' ? now : now.getTime();
+    const diff = nowMs - read.instant;
     // A few seconds of clock skew between device and service must not show a date.
     if (diff > -MINUTE && diff < MINUTE) return '刚刚';
     if (diff > 0 && diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`;
+    // Days are the days of the clock the time is shown on, so "today" and "昨天" agree with the time shown.
+    const time = wallClock(read.instant, read.offset);
+    const current = wallClock(nowMs, read.offset);
     if (diff > 0 && sameDay(time, current)) return `${Math.floor(diff / HOUR)}小时前`;
-    const yesterday = new Date(current.getFullYear(), current.getMonth(), current.getDate() - 1);
-    if (diff > 0 && sameDay(time, yesterday)) return `昨天 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-    const monthDay = `${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-    if (time.getFullYear() === current.getFullYear()) return monthDay;
-    return `${time.getFullYear()}-${monthDay}`;
+    if (diff > 0 && sameDay(time, dayBefore(current))) return `昨天 ${pad(time.hour)}:${pad(time.minute)}`;
+    const monthDay = `${pad(time.month + 1)}-${pad(time.day)}`;
+    if (time.year === current.year) return monthDay;
+    return `${time.year}-${monthDay}`;
   },
 };
 
