@@ -11,6 +11,11 @@ export interface ScreenHandle {
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
   onUnload?(): void;
+  /**
+   * Asked before a back pops this screen (the back arrow, the system back key, the browser's back or the
+   * back gesture): resolving false keeps the screen, and the navigation does nothing.
+   */
+  onBeforeLeave?(): boolean | Promise<boolean>;
 }
 
 /** One registered screen address with its window flags. */

@@ -264,6 +264,94 @@ describe('navigator', () => {
   });
 });
 
+describe('leave guard', () => {
+  /** Puts a guard on the screen in front whose answers the test gives, one per question. */
+  function guard(nav: Navigator) {
+    const questions: ((answer: boolean) => void)[] = [];
+    const entry = nav.top();
+    if (!entry) throw new Error('no screen');
+    entry.screen.onBeforeLeave = () => new Promise<boolean>((resolve) => questions.push(resolve));
+    return { entry, questions };
+  }
+
+  it.each([
+    ['back', (nav: Navigator) => void nav.back()],
+    ['system back', (nav: Navigator) => void nav.systemBack()],
+  ])('%s asks the screen first: kept on no, popped on yes', async (_name, goBack) => {
+    const { nav, names } = setup();
+    await nav.relaunch('pages/tab1/tab1');
+    await nav.push(COMPOSER);
+    const { questions } = guard(nav);
+    let changes = 0;
+    nav.subscribe(() => (changes += 1));
+
+    goBack(nav);
+    await flush();
+    expect(questions).toHaveLength(1);
+    questions[0]?.(false);
+    await flush();
+    expect(names()).toEqual(['tab1', 'tab3']);
+    // Listeners hear of the kept screen, so the browser's history can step forward again.
+    expect(changes).toBe(1);
+
+    goBack(nav);
+    await flush();
+    questions[1]?.(true);
+    await flush();
+    expect(names()).toEqual(['tab1']);
+  });
+
+  it('drops backs while the question is open, and asks for a back that pops the screen from above', async () => {
+    const { nav, names } = setup();
+    await nav.relaunch('pages/tab1/tab1');
+    await nav.push('pages/a');
+    await nav.push(COMPOSER);
+    const { questions } = guard(nav);
+    void nav.back();
+    await flush();
+    void nav.back();
+    expect(nav.systemBack()).toBe(true);
+    await flush();
+    expect(questions).toHaveLength(1);
+    questions[0]?.(true);
+    await flush();
+    expect(names()).toEqual(['tab1', 'a']);
+
+    await nav.push(COMPOSER);
+    const second = guard(nav);
+    await nav.push('pages/b');
+    const popTwo = nav.back(2);
+    await flush();
+    second.questions[0]?.(false);
+    await popTwo;
+    expect(names()).toEqual(['tab1', 'a', 'tab3', 'b']);
+  });
+
+  it('leaves when the guard throws, so a fault never traps the user', async () => {
+    const errors: string[] = [];
+    const nav = createNavigator({ onError: (_e, _entry, handler) => errors.push(handler) });
+    const make = (path: string, tab: boolean): RouteDef => ({
+      path,
+      title: '',
+      tab,
+      refresh: false,
+      noScrollBar: false,
+      load: () => Promise.resolve({ create: () => new Probe([], path) }),
+    });
+    nav.register([make('t', true), make('p', false)]);
+    await nav.relaunch('t');
+    await nav.push('p');
+    const top = nav.top();
+    if (top)
+      top.screen.onBeforeLeave = () => {
+        throw new Error('broken');
+      };
+    await nav.back();
+    expect(nav.state().stack).toEqual([]);
+    expect(errors).toEqual(['onBeforeLeave']);
+  });
+});
+
 describe('parseAddress', () => {
   it.each([
     ['pages/a', 'pages/a', {}],

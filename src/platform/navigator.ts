@@ -233,9 +233,51 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     emit();
   }
 
+  /** Set while a screen is asked whether it may be left; further backs meanwhile are dropped. */
+  let asking = false;
+
+  /** Asks every screen the back would pop, top first; false as soon as one keeps itself. */
+  async function mayLeave(count: number): Promise<boolean> {
+    const leaving = stack.slice(-count).reverse();
+    for (const entry of leaving) {
+      const guard = entry.screen.onBeforeLeave;
+      if (!guard) continue;
+      let allowed: boolean;
+      try {
+        allowed = (await guard.call(entry.screen)) === true;
+      } catch (error) {
+        // A faulty guard must not trap the user on its screen.
+        allowed = true;
+        if (options.onError) options.onError(error, entry, 'onBeforeLeave');
+        else
+          queueMicrotask(() => {
+            throw error;
+          });
+      }
+      // The screen may have gone meanwhile (a relaunch): there is nothing left to pop for this back.
+      if (!allowed || !alive.has(entry.id)) return false;
+    }
+    return true;
+  }
+
   async function doBack(delta: number): Promise<void> {
-    const count = Math.min(Number.isFinite(delta) ? Math.max(1, Math.floor(delta)) : 1, poppable());
+    let count = Math.min(Number.isFinite(delta) ? Math.max(1, Math.floor(delta)) : 1, poppable());
     if (count === 0) return;
+    if (stack.slice(-count).some((entry) => entry.screen.onBeforeLeave)) {
+      asking = true;
+      let allowed: boolean;
+      try {
+        allowed = await mayLeave(count);
+      } finally {
+        asking = false;
+      }
+      if (!allowed) {
+        // Nothing changed, but the browser's history already went back: listeners bring it forward again.
+        emit();
+        return;
+      }
+      count = Math.min(count, poppable());
+    }
     for (let i = 0; i < count; i++) {
       const entry = stack.pop();
       if (entry) unload(entry);
@@ -288,7 +330,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
       for (const route of list) routes.set(route.path.replace(/^\/+/, ''), route);
     },
     push: (url, opts) => enqueue(() => doPush(url, opts?.animation ?? 'slide-in-right')),
-    back: (delta = 1) => enqueue(() => doBack(delta)),
+    back: (delta = 1) => (asking ? Promise.resolve(emit()) : enqueue(() => doBack(delta))),
     replace: (url) => enqueue(() => doReplace(url)),
     relaunch: (url) => enqueue(() => doRelaunch(url)),
     switchTab: (url) => enqueue(() => doSwitchTab(url)),
@@ -313,7 +355,8 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     },
     systemBack() {
       if (poppable() === 0) return false;
-      void enqueue(() => doBack(1));
+      if (asking) emit();
+      else void enqueue(() => doBack(1));
       return true;
     },
     reachBottom(entry) {

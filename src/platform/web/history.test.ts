@@ -114,6 +114,33 @@ async function start(hash = ''): Promise<{ nav: Navigator; page: FakeBrowser }> 
 
 const topUrl = (nav: Navigator) => nav.top()?.url;
 
+describe('a screen that asks before it is left', () => {
+  it('keeps its address when the user stays, and goes back once when the user leaves', async () => {
+    const { nav, page } = await start();
+    await nav.push('pages/tab3/tab3');
+    await settle();
+    const answers: ((leave: boolean) => void)[] = [];
+    const composer = nav.top();
+    if (composer) composer.screen.onBeforeLeave = () => new Promise((resolve) => answers.push(resolve));
+
+    page.traverse(-1);
+    await settle();
+    answers[0]?.(false);
+    await settle();
+    expect(topUrl(nav)).toBe('pages/tab3/tab3');
+    expect(page.location.hash).toBe('#/pages/tab3/tab3');
+
+    page.traverse(-1);
+    await settle();
+    answers[1]?.(true);
+    await settle();
+    expect(topUrl(nav)).toBe('pages/tab1/tab1');
+    expect(page.location.hash).toBe('#/pages/tab1/tab1');
+    // Another back from here lands on the guard and stays in the app.
+    expect(page.hashes()).toHaveLength(2);
+  });
+});
+
 describe('the back key and overlays', () => {
   it('closes an open overlay first and keeps the screen and its address', async () => {
     active = new FakeBrowser();
