@@ -192,11 +192,21 @@ export interface VideoContext {
   pause(): void;
 }
 
+/** What the device tells of a picked file. */
+export interface PickedFileInfo {
+  /** Bytes. */
+  size: number;
+  /** Media type as the device tells it ("image/png"); '' when it cannot tell. */
+  type: string;
+}
+
 export interface Media {
   /** Local paths the upload can send; undefined when the user dismissed the picker. */
   chooseImage(opts: ChooseImageOptions): Promise<string[] | undefined>;
   chooseVideo(opts: ChooseVideoOptions): Promise<string | undefined>;
   videoContext(id: string): VideoContext;
+  /** Size and type of a file a picker returned; undefined for a path the device does not know. */
+  fileInfo?(path: string): Promise<PickedFileInfo | undefined>;
 }
 
 export type OAuthProvider = 'weixin' | 'qq';

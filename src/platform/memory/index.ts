@@ -9,6 +9,7 @@ import type {
   OAuthProvider,
   Payment,
   PaymentOutcome,
+  PickedFileInfo,
   Platform,
   ProviderFailure,
   ProviderUserInfo,
@@ -50,6 +51,8 @@ export interface MemoryMedia extends Media {
   /** Queues the paths the next image pick answers with; undefined = the user dismissed the picker. */
   scriptImages(paths: string[] | undefined): void;
   scriptVideo(path: string | undefined): void;
+  /** What fileInfo answers for a path (unknown paths answer undefined). */
+  files: Map<string, PickedFileInfo>;
   imageCalls: ChooseImageOptions[];
   videoCalls: ChooseVideoOptions[];
   players: Map<string, { calls: ('play' | 'pause')[] }>;
@@ -143,6 +146,11 @@ function createMedia(): MemoryMedia {
     players: new Map(),
     scriptImages: (paths) => void images.push(paths && [...paths]),
     scriptVideo: (path) => void videos.push(path),
+    files: new Map(),
+    fileInfo: (path) => {
+      const info = media.files.get(path);
+      return Promise.resolve(info && { ...info });
+    },
     chooseImage(opts) {
       media.imageCalls.push(opts);
       return Promise.resolve(images.shift());

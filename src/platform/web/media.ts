@@ -53,6 +53,10 @@ export function createWebMedia(files: PickedFiles): Media {
       const first = chosen?.[0];
       return first ? files.add(first) : undefined;
     },
+    fileInfo(path: string) {
+      const file = files.get(path);
+      return Promise.resolve(file ? { size: file.size, type: file.type } : undefined);
+    },
     videoContext(id: string): VideoContext {
       // Looked up lazily (the view may draw the player after the screen asked for it), then kept: two stacked
       // screens may both draw a player with the same id, and each handle must drive its own.
