@@ -336,6 +336,15 @@ describe('profile circle carousel', () => {
 });
 
 describe('profile follow toggle', () => {
+  it.each([
+    ['another user', '9', true],
+    ['oneself', '7', false],
+  ])('while the record of %s loads, the button is drawn as it will be', async (_who, userId, visible) => {
+    const h = await open({ query: { userId } });
+    expect(h.screen.showFollow).toBe(visible);
+    expect(h.screen.followCaption).toBe('+关注');
+  });
+
   it('follows and unfollows, moving the fans count and the caption', async () => {
     const h = await loaded();
     expect(h.screen.showFollow).toBe(true);
@@ -429,6 +438,22 @@ describe('profile join flow', () => {
     const circlePosts = pending(h, 'post/list').filter((r) => r.data.circleId === 11);
     expect(circlePosts.map((r) => r.data.current)).toEqual([1]);
     expect(h.screen.showJoinBar).toBe(false);
+  });
+
+  it('cancelling the notice leaves the carousel as it was: it held still meanwhile and goes on after', async () => {
+    const h = await routed('pages/tab1/ziliao?userId=9&show12=2');
+    await only(h, 'user/getById').reply({ code: 200, data: shown });
+    await only(h, 'circle/listByUserId').reply({
+      code: 200,
+      data: [circle(11, false), circle(22, false), circle(33, false)],
+    });
+    const flow = h.screen.join();
+    await h.platform.timers.advance(3000);
+    expect(h.screen.state).toMatchObject({ circleCurrent: 0, changed: true, autoChanged: 0 });
+    await h.platform.ui.lastAlert().close('cancel');
+    await flow;
+    await h.platform.timers.advance(1000);
+    expect(h.screen.state).toMatchObject({ circleCurrent: 1, changed: true, autoChanged: 1 });
   });
 
   it('a refused join shows the message and changes nothing', async () => {

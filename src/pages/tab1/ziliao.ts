@@ -107,10 +107,13 @@ export default class ZiliaoScreen extends Screen {
     return this.state.userData.introduce || '这个人很懒，什么也没留下';
   }
 
-  /** No follow button on one's own page, nor before the user has been loaded. */
+  /**
+   * No follow button on one's own page. While the record loads the button already shows ("+关注"); the address
+   * tells whose page it is meanwhile, so one's own page never offers to follow oneself.
+   */
   get showFollow(): boolean {
-    const shown = this.state.userData.userId;
-    return shown !== undefined && String(shown) !== String(this.state.myUserId);
+    const shown = this.state.userData.userId ?? this.state.userId;
+    return String(shown) !== String(this.state.myUserId);
   }
 
   get isFollowing(): boolean {
@@ -243,7 +246,8 @@ export default class ZiliaoScreen extends Screen {
     const circle = this.shownCircle;
     if (!circle || joined(circle)) return;
     this.joining = true;
-    this.stopCarousel();
+    this.syncCarousel();
+    let done = false;
     try {
       const choice = await this.platform.ui.alert({ message: JOIN_NOTICE });
       if (choice !== 'confirm' || !this.alive) return;
@@ -253,10 +257,14 @@ export default class ZiliaoScreen extends Screen {
         this.failed(env.msg);
         return;
       }
+      done = true;
       void this.platform.ui.alert({ message: '加入成功!' });
       this.platform.nav.startPullDownRefresh();
     } finally {
       this.joining = false;
+      // A cancelled or refused join leaves the carousel as it was; a joined circle stays on screen.
+      if (done) this.state.changed = false;
+      this.syncCarousel();
     }
   }
 
@@ -387,15 +395,11 @@ export default class ZiliaoScreen extends Screen {
     this.syncCarousel();
   }
 
-  private stopCarousel(): void {
-    this.state.changed = false;
-    this.syncCarousel();
-  }
-
   /** The carousel runs by itself only while it is on screen, has somewhere to go, and nobody stopped it. */
   private syncCarousel(): void {
     const run =
       this.alive &&
+      !this.joining &&
       this.state.changed &&
       this.state.show12 === 2 &&
       this.carousel &&

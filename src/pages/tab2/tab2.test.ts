@@ -169,6 +169,17 @@ describe('featured tab', () => {
     expect(h.screen.state.current).toBe(2);
   });
 
+  it('a circle picked meanwhile pushes one onto the next page: it is listed once, the rest of that page appended', async () => {
+    const h = await open();
+    await h.platform.http.last().reply(page([9, 8, 7], 3));
+    h.screen.onReachBottom();
+    await flush();
+    // Circle 10 was picked: every circle moved down a place, so page 2 starts with 7 again (and repeats within).
+    await h.platform.http.last().reply(page([7, 6, 6, 5], 3));
+    expect(h.screen.state.listData.map((c) => c.circleId)).toEqual([9, 8, 7, 6, 5]);
+    expect(h.screen.state.current).toBe(3);
+  });
+
   it('a card opens its creator on the circles tab with that circle picked out', async () => {
     const h = await open();
     await h.platform.http.last().reply(page([3], 1));

@@ -19,6 +19,20 @@ export interface FeaturedCard {
   createUserInfo: Partial<UserRecord>;
 }
 
+/**
+ * The cards of a page that are not listed yet, in order. The list is ordered by the time of picking, so a circle
+ * picked while the user scrolls moves every later one down a place and the next page repeats one already shown.
+ */
+function uniqueCards(listed: readonly FeaturedCard[], cards: readonly FeaturedCard[]): FeaturedCard[] {
+  const seen = new Set(listed.map((card) => String(card.circleId)));
+  return cards.filter((card) => {
+    const key = String(card.circleId);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The featured tab: the hand-picked circles, page by page, each opening its creator's profile. */
 export default class Tab2Screen extends PromptScreen {
   readonly state = reactive({
@@ -86,8 +100,8 @@ export default class Tab2Screen extends PromptScreen {
     const records = Array.isArray(env.data?.records) ? env.data.records : [];
     const cards = records.map((record) => this.card(record));
     this.state.current = current + 1;
-    if (this.state.reload) this.state.listData = cards;
-    else this.state.listData.push(...cards);
+    if (this.state.reload) this.state.listData = uniqueCards([], cards);
+    else this.state.listData.push(...uniqueCards(this.state.listData, cards));
     this.state.reload = false;
     if (this.state.current > Number(env.data?.pages ?? 0)) this.state.noMoreData = true;
   }
