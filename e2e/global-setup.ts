@@ -10,6 +10,8 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The service's data folder, for journeys that check what it stored. */
+    dataDir: string;
   }
 }
 
@@ -72,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   });
   await waitForService(`${base}api/param`, child);
   project.provide('baseURL', base);
+  project.provide('dataDir', dataDir);
   return () => {
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
