@@ -1,0 +1,413 @@
+import { reactive } from 'vue';
+import type { Query } from '../../platform/index';
+import { PromptScreen, promptState } from '../../frame/prompt';
+import { LOGIN_PATH, signInAlert } from '../../frame/signin';
+import type { CircleRecord, Id, Page, PostRecord, ShareLink, UserRecord } from '../../service/records';
+import { AvatarChange } from '../shared/avatarChange';
+
+export type MeTab = 1 | 2 | 3;
+export type FollowKind = 'fans' | 'focus';
+
+const VIEWER = 'pages/tab1/videoDetail';
+const PROFILE = 'pages/tab1/ziliao';
+const FOLLOW_LIST = 'pages/tab5/userList';
+export const SHARE_TEXT = '快来Quobel和我一起看世界吧，复制以下链接到浏览器下载最新版QuobelAPP，';
+export const TITLE = '我的Quobel主页';
+
+export interface CounterCell {
+  label: string;
+  value: string;
+  /** The follow list the cell opens; the like counters open nothing. */
+  list?: FollowKind;
+}
+
+export interface DrawerEntry {
+  caption: string;
+  icon: 'qianbao' | 'chuangjian' | 'bianji' | 'jubao' | 'shezhi';
+  path: string;
+}
+
+export const DRAWER: readonly DrawerEntry[] = [
+  { caption: '我的钱包', icon: 'qianbao', path: 'pages/tab5/gerenzhongxin/qianbao/qianbao' },
+  { caption: '我创建的', icon: 'chuangjian', path: 'pages/tab5/gerenzhongxin/chuangjian/chuangjian' },
+  { caption: '编辑资料', icon: 'bianji', path: 'pages/tab5/gerenzhongxin/shezhi/shezhi' },
+  { caption: '举报反馈', icon: 'jubao', path: 'pages/tab5/gerenzhongxin/jubao/jubao' },
+  { caption: '设置', icon: 'shezhi', path: 'pages/tab5/gerenzhongxin/guanli/index' },
+];
+
+/** A counter as the service counts it; null or absent reads 0. */
+function countText(count: unknown): string {
+  return count === null || count === undefined || count === '' ? '0' : String(count);
+}
+
+function signedIn(userId: unknown): userId is Id {
+  return (
+    (typeof userId === 'number' && Number.isFinite(userId)) || (typeof userId === 'string' && userId !== '')
+  );
+}
+
+function records<T>(page: Page<T> | undefined): T[] {
+  return Array.isArray(page?.records) ? page.records : [];
+}
+
+/**
+ * Requests of one list share a token: one page of it on its way at a time, and a restart hands out a new
+ * token so that whatever the old one asked changes nothing when it arrives.
+ */
+interface ListToken {
+  busy: boolean;
+}
+
+/** The signed-in user's own page: header, counters, free posts, circle content, joined circles, drawer. */
+export default class Tab5Screen extends PromptScreen {
+  readonly state = reactive({
+    userId: (this.storedUser().userId ?? false) as Id | false | '',
+    userData: this.storedUser() as Partial<UserRecord>,
+    show12: 1 as MeTab,
+    freeVideo: [] as PostRecord[],
+    current1: 1,
+    current2: 1,
+    pageSize: 10,
+    myCircleId: [] as CircleRecord[],
+    currentCircle: 0,
+    currentCircleList: [] as PostRecord[],
+    joinedList: [] as CircleRecord[],
+    drawerSatus: 0 as 0 | 1,
+    newavatar: [] as string[],
+    shareData: '',
+    ...promptState(this.platform.storage),
+  });
+
+  /** The title a platform with a title bar would show. */
+  title = '';
+
+  /** Bumped by every refresh: answers of an older one change nothing. */
+  private flow = 0;
+  private freeToken: ListToken = { busy: false };
+  private circlesToken: ListToken = { busy: false };
+  private contentToken: ListToken = { busy: false };
+  private joinedToken: ListToken = { busy: false };
+  private sharing = false;
+  private readonly deleting = new Set<string>();
+
+  private readonly avatar = new AvatarChange(this.ctx, {
+    user: () => this.state.userData,
+    alive: () => this.alive,
+    picked: (path) => (this.state.newavatar = [path]),
+    saved: (imgUrl) => (this.state.userData.avatar = imgUrl),
+  });
+
+  override onLoad(_query: Query): void {
+    const userId = this.storedUser().userId;
+    this.state.userId = signedIn(userId) ? userId : false;
+    if (this.state.userId !== false) {
+      this.title = TITLE;
+      this.platform.nav.startPullDownRefresh();
+    } else {
+      void this.platform.nav.push(LOGIN_PATH);
+    }
+  }
+
+  override onPullDownRefresh(): void {
+    void this.refresh();
+  }
+
+  override onReachBottom(): void {
+    if (this.state.show12 === 1) void this.getData(false);
+    else if (this.state.show12 === 2 && this.state.myCircleId.length > 0) void this.getMyCircleContent();
+  }
+
+  // ---- what the view shows ----
+
+  /** The app logo stands in for the service's default avatar (and for none at all). */
+  get headerAvatar(): string {
+    const avatar = this.state.userData.avatar;
+    return !avatar || avatar === this.ctx.settings.defaultAvatar ? this.ctx.$logo : avatar;
+  }
+
+  get counters(): CounterCell[] {
+    const user = this.state.userData;
+    return [
+      { label: '粉丝数', value: countText(user.fansNum), list: 'fans' },
+      { label: '关注数', value: countText(user.focusOnNum), list: 'focus' },
+      { label: '获赞数', value: countText(user.postLikedNum) },
+      { label: '点赞数', value: countText(user.postLikeNum) },
+    ];
+  }
+
+  get drawer(): readonly DrawerEntry[] {
+    return DRAWER;
+  }
+
+  /** A post under review carries the badge and cannot be deleted from the grid. */
+  reviewing(post: PostRecord): boolean {
+    return post.postStatus === 'WAITING';
+  }
+
+  /** The circle titles row shows only when there is more than one circle. */
+  get circleTitles(): string[] {
+    const count = this.state.myCircleId.length;
+    return count > 1 ? this.state.myCircleId.map((_, i) => `圈子${i + 1}`) : [];
+  }
+
+  /** The date part of a joined circle's creation time. */
+  joinedDate(circle: CircleRecord): string {
+    return String(circle.createTime ?? '').split('T', 1)[0] ?? '';
+  }
+
+  // ---- actions ----
+
+  toggleDrawer(): void {
+    this.state.drawerSatus = this.state.drawerSatus === 1 ? 0 : 1;
+  }
+
+  /** A tap beside the open drawer closes it, as the menu button would. */
+  closeDrawer(): void {
+    this.state.drawerSatus = 0;
+  }
+
+  /** The drawer stays open under the opened screen. */
+  openEntry(entry: DrawerEntry): void {
+    void this.platform.nav.push(entry.path);
+  }
+
+  openFollowList(kind: FollowKind): void {
+    void this.platform.nav.push(`${FOLLOW_LIST}?kind=${kind}&userId=${String(this.state.userId)}`);
+  }
+
+  openPost(post: PostRecord): void {
+    void this.platform.nav.push(
+      `${VIEWER}?videoId=${String(post.postId)}&userId=${String(post.userId)}&postType=${String(post.postType)}`,
+    );
+  }
+
+  /** A joined circle opens its creator's page on the circle tab. */
+  openCircle(circle: CircleRecord): void {
+    void this.platform.nav.push(`${PROFILE}?userId=${String(circle.userId)}&show12=2`);
+  }
+
+  /** "公开作品", "精选作品", "我加入的": tapping a tab, also the active one, loads for it. */
+  changeShow1(tab: MeTab): void {
+    this.state.show12 = tab;
+    if (tab === 1) void this.getData(false);
+    else if (tab === 2) void this.getMyCircle();
+    else void this.getJoined();
+  }
+
+  /** A circle title tap or a swipe to page `index`. */
+  chooseCircle(index: number): void {
+    if (index === this.state.currentCircle || index < 0 || index >= this.state.myCircleId.length) return;
+    this.state.currentCircle = index;
+    this.restartContent();
+    void this.getMyCircleContent();
+  }
+
+  async avatarSheet(): Promise<void> {
+    const index = await this.platform.ui.actionSheet({ items: ['预览头像', '修改头像'] });
+    if (!this.alive) return;
+    if (index === 0) {
+      this.platform.ui.previewImage({ urls: [String(this.state.userData.avatar ?? '')], current: 0 });
+    } else if (index === 1) {
+      const outcome = await this.avatar.run();
+      // The service's record is what the header should show after a change, saved or not uploaded.
+      if (outcome === 'saved' || outcome === 'upload-failed') this.platform.nav.startPullDownRefresh();
+    }
+  }
+
+  async share(): Promise<void> {
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      const env = await this.call<ShareLink>(this.api.home.getShareLink());
+      if (!env) return;
+      if (env.code !== 200) {
+        this.failed(env.msg);
+        return;
+      }
+      const text = `${SHARE_TEXT}${String(env.data?.downloadUrl ?? '')}`;
+      this.state.shareData = text;
+      if (await this.platform.clipboard.set(text)) {
+        if (this.alive) await this.platform.share.toWeChat({ text });
+      }
+    } finally {
+      this.sharing = false;
+    }
+  }
+
+  /** The cross on a tile: ask, delete, then start both grids again from their first page. */
+  async deletePost(post: PostRecord): Promise<void> {
+    const key = String(post.postId);
+    if (this.reviewing(post) || this.deleting.has(key)) return;
+    this.deleting.add(key);
+    try {
+      const choice = await this.platform.ui.alert({ title: '提示', message: '是否要删除？' });
+      if (choice !== 'confirm' || !this.alive) return;
+      const env = await this.call(this.api.post.deletePost({ postId: post.postId }));
+      if (!env) return;
+      if (env.code !== 200) {
+        this.failed(env.msg);
+        return;
+      }
+      this.platform.ui.toast({ title: '删除成功', icon: 'none', duration: 2500 });
+      // The circle grid may hold the deleted post too; paging on from where it was would skip one.
+      this.restartContent();
+      void this.getData(true);
+    } finally {
+      this.deleting.delete(key);
+    }
+  }
+
+  // ---- loading ----
+
+  private async refresh(): Promise<void> {
+    const flow = ++this.flow;
+    this.state.userId = '';
+    this.state.userData = {};
+    this.state.myCircleId = [];
+    this.state.currentCircleList = [];
+    this.state.freeVideo = [];
+    this.state.joinedList = [];
+    this.state.current1 = 1;
+    this.state.current2 = 1;
+    this.freeToken = { busy: false };
+    this.circlesToken = { busy: false };
+    this.contentToken = { busy: false };
+    this.joinedToken = { busy: false };
+
+    const userId = this.storedUser().userId;
+    if (!signedIn(userId)) {
+      this.platform.nav.stopPullDownRefresh();
+      await signInAlert(this.platform, '请先登录！');
+      return;
+    }
+    this.state.userId = userId;
+    const env = await this.call<UserRecord>(this.api.user.getUserById({ userId }));
+    if (flow !== this.flow) return;
+    if (!env || env.code !== 200) {
+      this.platform.nav.stopPullDownRefresh();
+      if (env) this.failed(env.msg);
+      return;
+    }
+    this.state.userData = env.data ?? {};
+    void this.getData(true);
+    // The refresh emptied the joined list; on its tab it would stay empty until the next tab tap.
+    if (this.state.show12 === 3) void this.getJoined();
+  }
+
+  /** Free posts page; `restart` starts again from page 1 (refresh and delete). */
+  private async getData(restart: boolean): Promise<void> {
+    if (restart) {
+      this.freeToken = { busy: false };
+      this.state.current1 = 1;
+      this.state.freeVideo = [];
+    }
+    const token = this.freeToken;
+    if (token.busy) return;
+    token.busy = true;
+    const current = this.state.current1;
+    const env = await this.call<Page<PostRecord>>(
+      this.api.home.listPost({
+        current,
+        userId: this.storedUser().userId ?? '',
+        size: this.state.pageSize,
+        isFree: 0,
+      }),
+    );
+    if (token !== this.freeToken) return;
+    token.busy = false;
+    if (!env || env.code !== 200) {
+      this.platform.nav.stopPullDownRefresh();
+      if (env) this.failed(env.msg);
+      return;
+    }
+    // The counter moves only once the page is here: a page that failed is asked for again, never skipped.
+    this.state.current1 = current + 1;
+    void this.getMyCircle();
+    this.platform.nav.stopPullDownRefresh();
+    this.state.freeVideo.push(...records(env.data));
+  }
+
+  /** The user's own circles; with any, the next page of the current circle's content follows. */
+  private async getMyCircle(): Promise<void> {
+    const token = this.circlesToken;
+    if (token.busy) return;
+    token.busy = true;
+    const env = await this.call<CircleRecord[]>(this.api.circle.list());
+    if (token !== this.circlesToken) return;
+    token.busy = false;
+    if (!env || env.code !== 200) {
+      this.platform.nav.stopPullDownRefresh();
+      if (env) this.failed(env.msg);
+      return;
+    }
+    const circles = Array.isArray(env.data) ? env.data : [];
+    if (circles.length === 0) {
+      // Circles deleted elsewhere since the last read must not stay on the pager.
+      if (this.state.myCircleId.length > 0) {
+        this.state.myCircleId = [];
+        this.state.currentCircle = 0;
+        this.restartContent();
+      }
+      return;
+    }
+    this.state.myCircleId = circles;
+    if (this.state.currentCircle >= circles.length) {
+      // The list shrank since it was last read: stay on a circle that exists.
+      this.state.currentCircle = 0;
+      this.restartContent();
+    }
+    void this.getMyCircleContent();
+  }
+
+  private async getMyCircleContent(): Promise<void> {
+    const circle = this.state.myCircleId[this.state.currentCircle];
+    const token = this.contentToken;
+    if (!circle || token.busy) return;
+    token.busy = true;
+    const current = this.state.current2;
+    const env = await this.call<Page<PostRecord>>(
+      this.api.home.listPost({
+        circleId: circle.circleId,
+        current,
+        size: this.state.pageSize,
+        userId: this.state.userId,
+      }),
+    );
+    if (token !== this.contentToken) return;
+    token.busy = false;
+    this.platform.nav.stopPullDownRefresh();
+    if (!env) return;
+    if (env.code !== 200) {
+      this.failed(env.msg);
+      return;
+    }
+    this.state.current2 = current + 1;
+    this.state.currentCircleList.push(...records(env.data));
+  }
+
+  private async getJoined(): Promise<void> {
+    const token = this.joinedToken;
+    if (token.busy) return;
+    token.busy = true;
+    const env = await this.call<CircleRecord[]>(this.api.circle.myJoinList());
+    if (token !== this.joinedToken) return;
+    token.busy = false;
+    this.platform.nav.stopPullDownRefresh();
+    if (!env) return;
+    if (env.code !== 200) {
+      this.failed(env.msg);
+      return;
+    }
+    this.state.joinedList = Array.isArray(env.data) ? env.data : [];
+  }
+
+  private restartContent(): void {
+    this.contentToken = { busy: false };
+    this.state.current2 = 1;
+    this.state.currentCircleList = [];
+  }
+
+  private failed(msg: string): void {
+    void this.platform.ui.alert({ message: msg, showCancel: false });
+  }
+}
