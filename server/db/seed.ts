@@ -37,7 +37,7 @@ const TEXTS = [
 ];
 
 const CIRCLES = [
-  { name: '旅行摄影课', description: '手把手教你用手机拍出大片，每周更新拍摄技巧与修图教程。', price: 1990 },
+  { name: '旅行摄影课', description: '手把手教你用手机拍出大片，每周更新拍摄技巧与修图教程。', price: 6880 },
   { name: '家常菜谱', description: '一百道家常菜的详细做法，从备菜到火候，新手也能学会。', price: 990 },
   { name: '跑步训练营', description: '科学训练计划与饮食建议，陪你从五公里跑到全程马拉松。', price: 6800 },
   { name: '水彩入门', description: '从工具选择到完整作品，系统学习水彩的基础技法和构图。', price: 8800 },
@@ -46,6 +46,11 @@ const CIRCLES = [
 ];
 
 const DAY = 86_400_000;
+
+/** Students of the demo's first circle, so that it meets the featured-list requirements (over 20 members). */
+const STUDENTS = 16;
+/** Posts in the demo's first circle beyond the few every circle gets, to pass 50 in all. */
+const EXTRA_LESSONS = 47;
 
 export async function seedDemo(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -113,10 +118,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     circleIds.push({ id: row.id, owner });
   }
 
-  // Members: everyone but the owner joins some circles; the demo joins the others' circles.
+  // Members: everyone but the owner joins some circles; the demo joins one of the others' circles.
   for (const [ci, circle] of circleIds.entries()) {
     for (const [ui, userId] of everyone.entries()) {
       if (userId === circle.owner || (ui + ci) % 3 === 0) continue;
+      if (userId === demoId && ci !== 2) continue;
       await db
         .insertInto('members')
         .values({ circleId: circle.id, userId, pricePaidCents: 0, createTime: at(20 + ci + ui) })
@@ -155,6 +161,24 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     for (let k = 0; k < 4; k++) await addPost(circle.owner, circle.id, null);
   }
   await addPost(demoId, null, now + app.config.approveDelayMs);
+
+  // The demo's first circle meets the featured-list requirements: its students and a long run of lessons.
+  const firstCircle = circleIds[0];
+  if (firstCircle) {
+    for (let i = 1; i <= STUDENTS; i++) {
+      const student = await users.create({
+        username: `student${String(i).padStart(2, '0')}`,
+        password: OTHERS_PASSWORD,
+        nickname: `摄影学员${String(i).padStart(2, '0')}`,
+        now: start + (20 + i) * DAY,
+      });
+      await db
+        .insertInto('members')
+        .values({ circleId: firstCircle.id, userId: student, pricePaidCents: 0, createTime: at(60 + i) })
+        .execute();
+    }
+    for (let k = 0; k < EXTRA_LESSONS; k++) await addPost(demoId, firstCircle.id, null);
+  }
 
   // Follows: the demo follows four people, five follow the demo, and the others follow their neighbours.
   const follow = async (a: number, b: number, k: number) =>
