@@ -7,7 +7,6 @@ import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
 import {
-  checkNickname,
   checkPasswordLength,
   checkUsername,
   PASSWORD_KINDS_MESSAGE,
@@ -18,6 +17,47 @@ import { origin } from '../lib/urls';
 import { consumeCode } from './verify';
 
 const TAKEN = '该用户名已被注册';
+/** One "@", no blanks, and a domain of at least two dotted parts: the profile editor's rule. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** The latest time zone on earth is 14 hours ahead: a birth date up to that zone's today is no future day. */
+const LATEST_ZONE_MS = 14 * 3_600_000;
+
+/** A nickname of 3 to 15 characters, counted as the client counts them (an emoji is one). */
+function checkNicknameLength(nickname: string): void {
+  if (nickname.trim() === '') throw refuse('请输入昵称');
+  const length = Array.from(nickname).length;
+  if (length < 3 || length > 15) throw refuse('昵称长度在 3 到 15 个字符');
+}
+
+/** A whole number of years from 1 to 120, kept as the text it was sent as (without blanks). */
+function checkAge(value: string): string {
+  const age = value.trim();
+  if (age === '') throw refuse('请输入年龄');
+  if (!/^\d{1,3}$/.test(age) || Number(age) < 1 || Number(age) > 120) throw refuse('请输入正确的年龄');
+  return age;
+}
+
+/** An e-mail address, or an empty text that clears it. */
+function checkEmail(value: string): string {
+  const email = value.trim();
+  if (email !== '' && !EMAIL.test(email)) throw refuse('请输入正确的邮箱地址');
+  return email;
+}
+
+/** A calendar day "YYYY-MM-DD" from 1 January 1900 to today. */
+function checkBirthday(value: string, now: number): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    match !== null &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day;
+  if (!real || value < '1900-01-01') throw refuse('请选择正确的出生日期');
+  if (value > new Date(now + LATEST_ZONE_MS).toISOString().slice(0, 10)) throw refuse('出生日期不能晚于今天');
+  return value;
+}
 /** Character pairs of a search text that are looked up; the rest of the text is checked on the candidates. */
 const MAX_SEARCH_PAIRS = 6;
 
@@ -126,15 +166,14 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       if (other && other.id !== me.id) throw conflict(TAKEN);
       changes.username = username;
     }
-    for (const [name, max] of [
-      ['age', 10],
-      ['birthday', 30],
-      ['email', 100],
-      ['introduce', 1000],
-    ] as const) {
-      const value = optText(p, name, max);
-      if (value !== undefined) changes[name] = value;
-    }
+    const age = optText(p, 'age', 10);
+    if (age !== undefined) changes.age = checkAge(age);
+    const birthday = optText(p, 'birthday', 30);
+    if (birthday !== undefined) changes.birthday = checkBirthday(birthday, now());
+    const email = optText(p, 'email', 100);
+    if (email !== undefined) changes.email = checkEmail(email);
+    const introduce = optText(p, 'introduce', 1000);
+    if (introduce !== undefined) changes.introduce = introduce;
     const sex = optInt(p, 'sex');
     if (sex !== undefined) {
       if (![0, 1, 2].includes(sex)) throw refuse('性别不正确');
@@ -154,7 +193,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.put('/user/setNickname', async (request) => {
     const me = requireUser(request);
     const nickname = text(asParams(request.query), 'nickname', 100);
-    checkNickname(nickname);
+    checkNicknameLength(nickname);
     await api.db.updateTable('users').set({ nickname }).where('id', '=', me.id).execute();
     return ok(null, '修改成功');
   });
@@ -162,6 +201,8 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.put('/user/restPassword', async (request) => {
     const me = requireUser(request);
     const p = asParams(request.body);
+    const claimed = optInt(p, 'userId');
+    if (claimed !== undefined && claimed !== me.id) throw refuse('只能修改自己的密码');
     const code = text(p, 'code', 20);
     const password = text(p, 'password', 100);
     const rePassword = text(p, 'rePassword', 100);

@@ -15,37 +15,43 @@ const MAX_ATTEMPTS = 5;
 export async function sendCode(api: FastifyInstance, mobile: string, purpose: CodePurpose): Promise<void> {
   const { ttlMs, gapMs, perNumberPerHour, perMinute } = api.config.sms;
   const now = api.config.now();
-  const latest = await api.db
-    .selectFrom('sms')
-    .select('createTime')
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (latest && now - latest.createTime < gapMs) {
-    const wait = Math.ceil((gapMs - (now - latest.createTime)) / 1000);
-    throw new ApiError(CODE.tooMany, `验证码发送太频繁，请${wait}秒后再试`);
-  }
-  const hourly = await api.db
-    .selectFrom('sms')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('createTime', '>', now - 3_600_000)
-    .executeTakeFirstOrThrow();
-  if (Number(hourly.n) >= perNumberPerHour)
-    throw new ApiError(CODE.tooMany, '该手机号获取验证码次数过多，请稍后再试');
-  const minute = await api.db
-    .selectFrom('sms')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('createTime', '>', now - 60_000)
-    .executeTakeFirstOrThrow();
-  if (Number(minute.n) >= perMinute) throw new ApiError(CODE.tooMany, '短信服务繁忙，请稍后再试');
-  await api.db
-    .insertInto('sms')
-    .values({ mobile, code: smsCode(), purpose, createTime: now, expireTime: now + ttlMs })
-    .execute();
+  // Checked and written in one transaction, so two requests at once cannot both pass the limits.
+  await api.db.transaction().execute(async (db) => {
+    const latest = await db
+      .selectFrom('sms')
+      .select('createTime')
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (latest && now - latest.createTime < gapMs) {
+      const wait = Math.ceil((gapMs - (now - latest.createTime)) / 1000);
+      throw new ApiError(CODE.tooMany, `验证码发送太频繁，请${wait}秒后再试`);
+    }
+    const hourly = await db
+      .selectFrom('sms')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('createTime', '>', now - 3_600_000)
+      .executeTakeFirstOrThrow();
+    if (Number(hourly.n) >= perNumberPerHour)
+      throw new ApiError(CODE.tooMany, '该手机号获取验证码次数过多，请稍后再试');
+    const minute = await db
+      .selectFrom('sms')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('createTime', '>', now - 60_000)
+      .executeTakeFirstOrThrow();
+    if (Number(minute.n) >= perMinute) throw new ApiError(CODE.tooMany, '短信服务繁忙，请稍后再试');
+    await db
+      .insertInto('sms')
+      .values({ mobile, code: smsCode(), purpose, createTime: now, expireTime: now + ttlMs })
+      .execute();
+  });
 }
 
-/** Checks the newest code of `purpose` sent to `mobile` and uses it up; a code survives a few wrong guesses only. */
+/**
+ * Checks the newest code of `purpose` sent to `mobile` and uses it up: a code works once, never after it expired,
+ * and survives a few wrong guesses only. Refuses before the caller has taken or changed anything.
+ */
 export async function consumeCode(
   api: FastifyInstance,
   mobile: string,
@@ -53,30 +59,30 @@ export async function consumeCode(
   code: string,
 ): Promise<void> {
   const now = api.config.now();
-  const row = await api.db
-    .selectFrom('sms')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!row || row.used || row.attempts >= MAX_ATTEMPTS) throw refuse('验证码错误，请重新获取');
-  if (row.expireTime <= now) throw refuse('验证码已过期，请重新获取');
-  if (!sameText(row.code, code.trim())) {
-    await api.db
-      .updateTable('sms')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    throw refuse('验证码错误');
-  }
-  const used = await api.db
-    .updateTable('sms')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw refuse('验证码错误，请重新获取');
+  // One transaction, so that two requests with the same code cannot both use it, and guesses are counted
+  // exactly; the refusal is thrown after it, so that a counted wrong guess stays counted.
+  const refusal = await api.db.transaction().execute(async (db): Promise<string | undefined> => {
+    const row = await db
+      .selectFrom('sms')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row || row.used || row.attempts >= MAX_ATTEMPTS) return '验证码错误，请重新获取';
+    if (row.expireTime <= now) return '验证码已过期，请重新获取';
+    if (!sameText(row.code, code.trim())) {
+      await db
+        .updateTable('sms')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
+      return '验证码错误';
+    }
+    await db.updateTable('sms').set({ used: 1 }).where('id', '=', row.id).execute();
+    return undefined;
+  });
+  if (refusal !== undefined) throw refuse(refusal);
 }
 
 export async function verifyRoutes(api: FastifyInstance): Promise<void> {

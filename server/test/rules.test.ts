@@ -207,6 +207,8 @@ describe('texts are kept as sent', () => {
   interface Field {
     name: string;
     max: number;
+    /** A text of the given length that the field's own rule lets through; free texts take any. */
+    sample?(length: number): string;
     /** Sends the value; resolves to the answer's code. */
     write(t: TestApp, u: { token: string; userId: number }, value: string): Promise<number>;
     /** Reads the stored value back through the API (or the table, for texts nothing reads). */
@@ -254,11 +256,11 @@ describe('texts are kept as sent', () => {
 
   const fields: Field[] = [
     { name: 'introduce', max: 1000, ...profile('introduce') },
-    { name: 'age', max: 10, ...profile('age') },
-    { name: 'birthday', max: 30, ...profile('birthday') },
+    // Age and birth date follow the profile editor's rules (account.test.ts); the address keeps its metacharacters.
     {
       name: 'email',
       max: 100,
+      sample: (length) => `${nasty(length - 5).replace(/[\s@]/g, '_')}@x.cn`,
       write: profile('email').write,
       // Only the owner's own sign-in record carries the address; the stored row is the plainer witness.
       read: async (t, u) =>
@@ -347,11 +349,12 @@ describe('texts are kept as sent', () => {
     async (field) => {
       const t = await buildTestApp();
       const u = await t.signUp();
-      const longest = nasty(field.max);
+      const make = field.sample ?? nasty;
+      const longest = make(field.max);
       expect(await field.write(t, u, longest)).toBe(200);
       expect(await field.read(t, u)).toBe(longest);
       // Refused rather than cut short.
-      expect(await field.write(t, await t.signUp(), nasty(field.max + 1))).toBe(400);
+      expect(await field.write(t, await t.signUp(), make(field.max + 1))).toBe(400);
     },
   );
 
