@@ -51,9 +51,10 @@ export async function moveWithdrawal(
       .executeTakeFirst();
     if (!row) return 'missing';
     if (FINAL.includes(row.withdrawalStatus)) return 'final';
+    // The operators' reason belongs to a refusal; other moves keep whatever reason was there.
     await trx
       .updateTable('withdrawals')
-      .set({ withdrawalStatus: to, adminRemark: remark })
+      .set(to === 'REFUSE' ? { withdrawalStatus: to, adminRemark: remark } : { withdrawalStatus: to })
       .where('id', '=', row.id)
       .execute();
     if (REFUNDING.includes(to)) {

@@ -33,9 +33,12 @@ export const BANKS = [
   '平安银行',
 ];
 
-/** The fee is 10 % rounded to the nearest cent; what arrives is the rest, so the two always add up to the amount. */
+/**
+ * The fee is 10 % rounded half-up to the cent, in integers only (50.05 gives 5.01), as the withdrawal form shows
+ * it; what arrives is the rest, so the two always add up to the amount.
+ */
 export function withdrawalFee(amountCents: number): number {
-  return Math.round((amountCents * FEE_PERCENT) / 100);
+  return Math.floor((amountCents * FEE_PERCENT + 50) / 100);
 }
 
 function withdrawalRecord(row: Selectable<WithdrawalTable>): Record<string, unknown> {
@@ -121,8 +124,12 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
     const p = asParams(request.body);
     const type = text(p, 'withdrawalType', 10);
     if (!['WX', 'ALIPAY', 'BANK'].includes(type)) throw refuse('请选择提现方式');
+    if (p.amountApply === undefined || p.amountApply === null || p.amountApply === '')
+      throw refuse('请输入提现金额');
+    // A positive amount with at most two decimals, read from its digits.
     const amount = parseYuan(p.amountApply);
-    if (amount === undefined || amount === 0) throw refuse('请输入提现金额');
+    if (amount === undefined) throw refuse('提现金额格式不正确');
+    if (amount === 0) throw refuse('请输入提现金额');
     if (amount < MIN_WITHDRAWAL_CENTS) throw refuse('提现金额必须大于等于50元');
     const account = {
       alipayUsername: '',
@@ -146,6 +153,9 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
       if (!BANKS.includes(account.bankName)) throw refuse('请选择所属银行');
       if (!/^\d{12,19}$/.test(account.bankNo)) throw refuse('银行卡号不正确');
     }
+    // Told before the code is used up, so that a withdrawal the wallet cannot cover costs the user no code;
+    // the debit below still checks again in its transaction.
+    if (me.balanceCents < amount) throw new ApiError(CODE.insufficient, '余额不足');
     if (type !== 'WX') {
       const code = text(p, 'mobileCode', 20);
       if (code === '') throw refuse('请完善提现账户资料');
