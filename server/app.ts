@@ -20,6 +20,7 @@ import { uploadRoutes } from './routes/upload';
 import { thirdRoutes } from './routes/third';
 import { demoRoutes } from './routes/demo';
 import { devRoutes } from './routes/dev';
+import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 
 export interface UploadLimits {
@@ -160,7 +161,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get('/param', async (request) => ({
         code: 200,
         msg: 'success',
-        data: { downloadUrl: `${request.protocol}://${request.host}/` },
+        data: {
+          downloadUrl: `${request.protocol}://${request.host}/`,
+          // What the uploads take, so that a client can refuse a wrong file before sending it.
+          uploadMaxImageBytes: options.uploadMaxBytes.img,
+          uploadMaxVideoBytes: options.uploadMaxBytes.video,
+          uploadImageTypes: IMAGE_TYPES,
+          uploadVideoTypes: VIDEO_TYPES,
+        },
       }));
       await api.register(userRoutes);
       await api.register(verifyRoutes);

@@ -189,6 +189,17 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN cancelTime INTEGER;
   CREATE INDEX users_cancelling ON users (cancelTime) WHERE cancelTime IS NOT NULL;
   `,
+  `
+  -- Who stored which uploaded file, so that a post carries only its author's own uploads.
+  -- kind: 'img' an uploaded image, 'video' an uploaded video, 'poster' the cover made for the video named by 'of'.
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    userId INTEGER NOT NULL REFERENCES users (id),
+    kind TEXT NOT NULL,
+    of TEXT,
+    createTime INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */

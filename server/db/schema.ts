@@ -135,6 +135,16 @@ export interface NicknameGramTable {
   userId: number;
 }
 
+export interface UploadTable {
+  /** The stored file's name under the upload folder. */
+  name: string;
+  userId: number;
+  kind: 'img' | 'video' | 'poster';
+  /** A poster's video. */
+  of: string | null;
+  createTime: number;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -148,4 +158,5 @@ export interface Database {
   sms: SmsTable;
   reports: ReportTable;
   nickname_grams: NicknameGramTable;
+  uploads: UploadTable;
 }

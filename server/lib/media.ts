@@ -38,3 +38,39 @@ export const CONTENT_TYPES: Record<string, string> = {
   mov: 'video/quicktime',
   webm: 'video/webm',
 };
+
+/** The media types each upload takes, as told to clients in the service's settings. */
+export const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+export const VIDEO_TYPES = ['video/mp4', 'video/quicktime', 'video/webm'];
+
+/** Names the service gives stored uploads; nothing else is ever served or accepted as an upload. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4|mov|webm)$/;
+const FILES_PATH = '/api/files/';
+
+/**
+ * The stored name an address of ours points at (the address the upload answered, on whatever host the client
+ * reached us at, or the stored "/api/files/..." form); undefined for any other address.
+ */
+export function storedName(address: string): string | undefined {
+  let pathname: string;
+  if (address.startsWith(FILES_PATH)) pathname = address;
+  else {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.search !== '' || url.hash !== '') return undefined;
+    pathname = url.pathname;
+  }
+  if (!pathname.startsWith(FILES_PATH)) return undefined;
+  const name = pathname.slice(FILES_PATH.length);
+  return STORED_NAME.test(name) ? name : undefined;
+}
+
+/** How a stored upload is kept in records: relative, so it follows the host the service is reached at. */
+export function storedAddress(name: string): string {
+  return `${FILES_PATH}${name}`;
+}

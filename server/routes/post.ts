@@ -4,15 +4,31 @@ import { createPostRepository, postRecord, removePosts } from '../repositories/p
 import { createCircleRepository } from '../repositories/circles';
 import { ApiError, CODE, notFound, ok, pageOf, refuse, unauthorized } from '../lib/envelope';
 import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/params';
+import { storedAddress, storedName } from '../lib/media';
 import { origin } from '../lib/urls';
 
 const NO_POST = '该帖子不存在或已被删除';
+const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
+const MAX_CONTENT = 50;
 const MEMBERS_ONLY = '加入圈子后才能查看圈子内容';
 
 export async function postRoutes(api: FastifyInstance): Promise<void> {
   const posts = createPostRepository(api.db);
   const circles = createCircleRepository(api.db);
   const now = (): number => api.config.now();
+
+  /** The sender's own uploads among the given addresses, by stored name. */
+  async function ownUploads(userId: number, addresses: string[]) {
+    const names = [...new Set(addresses.map(storedName).filter((name) => name !== undefined))];
+    if (names.length === 0) return new Map<string, { kind: string }>();
+    const rows = await api.db
+      .selectFrom('uploads')
+      .select(['name', 'kind'])
+      .where('userId', '=', userId)
+      .where('name', 'in', names)
+      .execute();
+    return new Map(rows.map((row) => [row.name, { kind: row.kind as string }]));
+  }
 
   /** A post the viewer may see: free and approved, their own, or in a circle they created or joined. */
   async function visiblePost(postId: number, viewerId: number | undefined) {
@@ -75,26 +91,51 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     if (claimed !== undefined && claimed !== me.id) throw refuse('只能以自己的身份发布');
     const postType = reqInt(p, 'postType');
     if (postType !== 0 && postType !== 1) throw refuse('帖子类型不正确');
-    const postContent = text(p, 'postContent', 50);
     const images = textList(p, 'imgUrlList', 9);
     const videos = textList(p, 'videoUrlList', 1);
-    let coverUrl = text(p, 'coverImgUrl', 2000);
+    const cover = text(p, 'coverImgUrl', 2000);
+    if (postType === 1 && images.length === 0) throw refuse('请至少上传一张图片');
+    if (postType === 0 && videos.length !== 1) throw refuse('请上传一个视频');
+    if (postType === 0 && cover === '') throw refuse('缺少视频封面');
+    const postContent = text(p, 'postContent', MAX_CONTENT);
+    if (postContent.trim() === '') throw refuse('请输入此刻的想法~');
+    const uploads = await ownUploads(me.id, [...images, ...videos, cover]);
+    const kindOf = (address: string) => uploads.get(storedName(address) ?? '');
     let files: string[];
+    let coverUrl: string;
     if (postType === 1) {
-      if (images.length === 0) throw refuse('请至少上传一张图片');
+      if (videos.length > 0) throw refuse('图片和视频不能同时发布');
+      if (images.some((address) => kindOf(address)?.kind !== 'img')) throw refuse(NOT_OWN);
+      if (cover !== '' && !images.includes(cover)) throw refuse('封面须是帖子中的一张图片');
       files = images;
-      coverUrl ||= images[0] ?? '';
+      coverUrl = cover || (images[0] ?? '');
     } else {
-      if (videos.length !== 1) throw refuse('请上传一个视频');
-      if (coverUrl === '') throw refuse('缺少视频封面');
+      const video = videos[0];
+      if (video === undefined) throw refuse('请上传一个视频');
+      if (kindOf(video)?.kind !== 'video') throw refuse(NOT_OWN);
+      const coverUpload = kindOf(cover);
+      if (coverUpload?.kind !== 'img' && coverUpload?.kind !== 'poster') throw refuse(NOT_OWN);
+      if (images.some((address) => address !== cover)) throw refuse('视频帖子只能带它的封面');
       files = videos;
+      coverUrl = cover;
     }
+    files = files.map((address) => storedAddress(storedName(address) ?? ''));
+    coverUrl = storedAddress(storedName(coverUrl) ?? '');
     const circleId = optInt(p, 'circleId', 1);
     if (circleId !== undefined) {
       const circle = await circles.byId(circleId);
       if (!circle) throw notFound('该圈子不存在');
       if (circle.userId !== me.id) throw refuse('只能发布到自己的圈子');
     }
+    // A post sent again after its answer was lost carries the same uploads: it is filed once.
+    const fileUrls = JSON.stringify(files);
+    const repeated = await api.db
+      .selectFrom('posts')
+      .select('id')
+      .where('userId', '=', me.id)
+      .where('fileUrls', '=', fileUrls)
+      .executeTakeFirst();
+    if (repeated) return ok(null, '发布成功，等待审核');
     const at = now();
     await api.db.transaction().execute(async (trx) => {
       await trx
@@ -105,7 +146,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
           postType,
           postContent,
           coverUrl,
-          fileUrls: JSON.stringify(files),
+          fileUrls,
           approveAt: at + api.config.approveDelayMs,
           createTime: at,
         })

@@ -8,11 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { ok, refuse } from '../lib/envelope';
 import { randomHex } from '../lib/crypto';
-import { CONTENT_TYPES, sniffImage, sniffVideo } from '../lib/media';
+import { CONTENT_TYPES, STORED_NAME, sniffImage, sniffVideo } from '../lib/media';
 import { posterPng } from '../lib/png';
 import { origin } from '../lib/urls';
-
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4|mov|webm)$/;
 
 async function head(file: string, bytes = 16): Promise<Buffer> {
   const handle = await open(file, 'r');
@@ -59,14 +57,28 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     }
   }
 
+  /** Notes who stored a file: posts take only their author's own uploads. */
+  async function own(
+    userId: number,
+    name: string,
+    kind: 'img' | 'video' | 'poster',
+    of: string | null = null,
+  ): Promise<void> {
+    await api.db
+      .insertInto('uploads')
+      .values({ name, userId, kind, of, createTime: api.config.now() })
+      .execute();
+  }
+
   api.post('/upload/img', async (request) => {
-    requireUser(request);
+    const me = requireUser(request);
     const name = await receive(request, 'img');
+    await own(me.id, name, 'img');
     return ok({ imgUrl: `${origin(request)}/api/files/${name}` });
   });
 
   api.post('/upload/video', async (request) => {
-    requireUser(request);
+    const me = requireUser(request);
     const name = await receive(request, 'video');
     // The cover is a poster picture drawn by the service, coloured from a digest of the video's first bytes.
     const seed =
@@ -75,6 +87,8 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
         .digest()[0] ?? 0;
     const poster = `${randomHex(16)}.png`;
     await writeFile(path.join(dir, poster), posterPng(360, 640, seed));
+    await own(me.id, name, 'video');
+    await own(me.id, poster, 'poster', name);
     const base = origin(request);
     return ok({ imgUrl: `${base}/api/files/${poster}`, videoUrl: `${base}/api/files/${name}` });
   });

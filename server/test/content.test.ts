@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, setBalance, type TestApp } from './helper';
+import { uploadedImage } from './uploads';
 
 const img = (n: number) => `http://cdn.test/${n}.png`;
 
+/** Posts two freshly uploaded images of the author; the addresses are kept in `lastImages`. */
+let lastImages: string[] = [];
 async function post(t: TestApp, token: string, extra: Record<string, unknown> = {}) {
+  lastImages = [await uploadedImage(t, token), await uploadedImage(t, token)];
   const env = await t.call('POST', '/api/post/add', {
     token,
-    body: { postType: 1, postContent: 'hello', imgUrlList: [img(1), img(2)], coverImgUrl: img(1), ...extra },
+    body: { postType: 1, postContent: 'hello', imgUrlList: lastImages, coverImgUrl: lastImages[0], ...extra },
   });
   expect(env.code).toBe(200);
   const row = await t.app.db.selectFrom('posts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -30,9 +34,7 @@ describe('posts and feeds', () => {
       token: author.token,
       body: { userId: author.userId, isFree: 0 },
     });
-    expect(own.data.records).toMatchObject([
-      { postId, postStatus: 'WAITING', fileUrlList: [img(1), img(2)] },
-    ]);
+    expect(own.data.records).toMatchObject([{ postId, postStatus: 'WAITING', fileUrlList: lastImages }]);
     expect(
       (await t.call('POST', '/api/post/list', { token: reader.token, body: { current: 1, size: 10 } })).data
         .records,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { uploadedImage } from './uploads';
 import {
   buildTestApp,
   devAppOptions,
@@ -103,7 +104,10 @@ describe('signing in is required', () => {
       // Someone else's data exists, so that a refused call would have something to change.
       const owner = await t.signUp();
       await setBalance(t, owner.userId, 100_000);
-      await t.call('POST', '/api/post/add', { token: owner.token, body: { postType: 1, imgUrlList: [IMG] } });
+      await t.call('POST', '/api/post/add', {
+        token: owner.token,
+        body: { postType: 1, imgUrlList: [await uploadedImage(t, owner.token)], postContent: '有内容' },
+      });
       const before = await tableCounts(t);
       for (const token of ['', 'not-a-token', `${owner.token}x`]) {
         const answer = await t.call(method, url, { token, ...(body !== undefined ? { body } : {}) });
@@ -132,11 +136,11 @@ describe("one user and another's things", () => {
     const circleId = (await t.call('GET', '/api/circle/list', { token: a.token })).data[0].circleId as number;
     await t.call('POST', '/api/post/add', {
       token: a.token,
-      body: { postType: 1, imgUrlList: [IMG], postContent: '圈内', circleId },
+      body: { postType: 1, imgUrlList: [await uploadedImage(t, a.token)], postContent: '圈内', circleId },
     });
     await t.call('POST', '/api/post/add', {
       token: a.token,
-      body: { postType: 1, imgUrlList: [IMG], postContent: '公开' },
+      body: { postType: 1, imgUrlList: [await uploadedImage(t, a.token)], postContent: '公开' },
     });
     const posts = t.app.sqlite.prepare('SELECT id, circleId FROM posts ORDER BY id').all() as {
       id: number;
@@ -154,13 +158,20 @@ describe("one user and another's things", () => {
       body: { withdrawalType: 'WX', amountApply: '60' },
     });
 
+    // B's own upload, so that what refuses B's posts below is the circle and the name, not the file.
+    const ownImage = await uploadedImage(t, b.token);
     const attempts: [InjectOptions['method'], string, unknown, number][] = [
       ['PUT', '/api/circle/update', { ...circle, circleId, circleName: '乙改的名' }, 400],
       ['DELETE', `/api/circle/del?circleId=${circleId}&`, {}, 400],
       ['GET', `/api/circle/applyHandpick?circleId=${circleId}`, undefined, 400],
       ['DELETE', `/api/circle/quit?circleId=${circleId}&`, {}, 400],
-      ['POST', '/api/post/add', { postType: 1, imgUrlList: [IMG], circleId }, 400],
-      ['POST', '/api/post/add', { postType: 1, imgUrlList: [IMG], userId: a.userId }, 400],
+      ['POST', '/api/post/add', { postType: 1, imgUrlList: [ownImage], postContent: '乙', circleId }, 400],
+      [
+        'POST',
+        '/api/post/add',
+        { postType: 1, imgUrlList: [ownImage], postContent: '乙', userId: a.userId },
+        400,
+      ],
       ['POST', '/api/circle/add', { ...circle, userId: a.userId }, 400],
       ['PUT', '/api/user/update', { userId: a.userId, introduce: '乙写的' }, 400],
       ['DELETE', `/api/post/delete?postId=${freePost}&`, {}, 400],
@@ -288,7 +299,7 @@ describe('texts are kept as sent', () => {
         (
           await t.call('POST', '/api/post/add', {
             token: u.token,
-            body: { postType: 1, imgUrlList: [IMG], postContent: value },
+            body: { postType: 1, imgUrlList: [await uploadedImage(t, u.token)], postContent: value },
           })
         ).code,
       read: async (t, u) =>
@@ -394,7 +405,7 @@ describe('list totals', () => {
     for (let i = 0; i < 3; i++)
       await t.call('POST', '/api/post/add', {
         token: author.token,
-        body: { postType: 1, imgUrlList: [IMG] },
+        body: { postType: 1, imgUrlList: [await uploadedImage(t, author.token)], postContent: '新帖' },
       });
     // Waiting posts count for their author only, until the delay has passed with no write in between.
     expect((await total(author.token)).total).toBe(3);
@@ -472,11 +483,18 @@ describe('the data folder across a restart', () => {
         payload: multipart,
       });
       const imgUrl = uploaded.json().data.imgUrl as string;
+      const friendUpload = await app.inject({
+        method: 'POST',
+        url: '/api/upload/img',
+        headers: { accesstoken: friendToken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: multipart,
+      });
+      const friendImgUrl = friendUpload.json().data.imgUrl as string;
       await ok('PUT', '/api/user/update', token, { introduce: '重启之前写的', avatar: imgUrl });
       await ok('PUT', '/api/user/setNickname?nickname=keeper_nick&', token, {});
       await ok('POST', '/api/post/add', friendToken, {
         postType: 1,
-        imgUrlList: [imgUrl],
+        imgUrlList: [friendImgUrl],
         postContent: '朋友的帖子',
       });
       const postId = (await ok('POST', '/api/post/list', '', { current: 1 })).records[0].postId as number;
