@@ -247,6 +247,18 @@ describe('circles', () => {
     }
   });
 
+  it('circles deleted elsewhere leave the pager when the list comes back empty', async () => {
+    const o = await open();
+    const p = o.platform;
+    await answerChain(o, [circle(31), circle(32)]);
+    o.screen.changeShow1(2);
+    await circleList(p).reply({ code: 200, data: [] });
+    expect(o.screen.state).toMatchObject({ myCircleId: [], currentCircleList: [], current2: 1 });
+    const sent = p.http.requests.length;
+    p.nav.reachBottom();
+    expect(p.http.requests.length).toBe(sent);
+  });
+
   it('choosing another circle starts its content from page 1; choosing it again does nothing', async () => {
     const o = await open();
     const p = o.platform;
@@ -301,6 +313,14 @@ describe('free posts paging', () => {
     const sent = p.http.requests.length;
     p.nav.reachBottom();
     expect(p.http.requests.length).toBe(sent);
+    // A refresh on this tab brings the joined circles back instead of leaving the tab empty.
+    p.nav.userPullDown();
+    expect(o.screen.state.joinedList).toEqual([]);
+    await p.http.find('user/getById').reply({ code: 200, data: USER });
+    await p.http.find('circle/myJoinList').reply({ code: 200, data: joined });
+    expect(o.screen.state.joinedList).toEqual(joined);
+    await freePage(p).reply(page(posts(1, 10)));
+    await circleList(p).reply({ code: 200, data: [] });
     o.screen.openCircle(o.screen.state.joinedList[0]!);
     o.screen.openPost(o.screen.state.freeVideo[0]!);
     o.screen.openFollowList('fans');
