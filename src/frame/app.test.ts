@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, flush } from '../platform/memory/index';
 import { startApp } from './app';
 import { screens, tabBar } from './registry';
@@ -35,8 +35,8 @@ describe('start-up and launch', () => {
 
     await platform.nav.switchTab('pages/tab2/tab2');
     platform.nav.pressMiddle();
-    await flush();
-    expect(platform.nav.top()?.route.path).toBe('pages/tab3/tab3');
+    // The composer's code loads on its first opening, which may take longer than a few ticks.
+    await vi.waitFor(() => expect(platform.nav.top()?.route.path).toBe('pages/tab3/tab3'));
     expect(platform.nav.top()?.animation).toBe('slide-in-bottom');
     await platform.nav.back();
     expect(platform.nav.top()?.route.path).toBe('pages/tab2/tab2');
