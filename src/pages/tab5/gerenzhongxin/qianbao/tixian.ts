@@ -9,6 +9,13 @@ export const CODE_BUTTON = '获取验证码';
 const COUNTDOWN_FROM = 60;
 const MIN_CENTS = 5000;
 
+/** The rules box, in order. */
+export const RULES = [
+  '周一至周五16:30前申请的提现当日到账，其他时间申请的次日到账；周末及法定节假日申请的，节后到账。',
+  '提现高峰期到账时间可能延迟，如有疑问请联系客服。',
+  '提现默认收取提现金额10%的手续费，实际到账金额 = 提现金额 × 0.9。',
+] as const;
+
 /** The method captions of the choice group, in `tixianType` order. */
 export const METHODS = ['微信', '支付宝', '银行卡'] as const;
 
