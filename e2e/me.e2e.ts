@@ -44,6 +44,22 @@ async function freePosts(userId: number, token: string): Promise<Post[]> {
   return answer.data.records;
 }
 
+/** A one-finger swipe, as a phone's touchscreen sends it. */
+async function swipe(page: Page, move: { from: [number, number]; to: [number, number] }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = ([x, y]: [number, number]) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(move.from) });
+  for (let step = 1; step <= 8; step++) {
+    const at: [number, number] = [
+      move.from[0] + ((move.to[0] - move.from[0]) * step) / 8,
+      move.from[1] + ((move.to[1] - move.from[1]) * step) / 8,
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openMeTab(page: Page) {
   await page.locator('[data-testid="tab-bar"] [role="tab"]', { hasText: '我的' }).click();
   await waitForPath(page, ME);
@@ -101,6 +117,9 @@ describe('the me tab', () => {
     await snap(phone, 'me-circles');
     await titles.nth(1).click();
     await expect.poll(() => titles.nth(1).getAttribute('class')).toContain('me-circles__title--on');
+    // A finger swiping the pager back to the right selects the first circle again.
+    await swipe(page, { from: [60, 700], to: [330, 710] });
+    await expect.poll(() => titles.nth(0).getAttribute('class')).toContain('me-circles__title--on');
 
     // Joined circles: a card opens its creator's page on the circle tab.
     await me.locator('[data-testid="me-tab-3"]').click();
