@@ -73,6 +73,9 @@ describe('the wallet', () => {
     const recharge = screen(page, RECHARGE);
     const price = recharge.locator('[data-testid="recharge-price"] input');
     await expect.poll(() => price.getAttribute('inputmode')).toBe('decimal');
+    await expect
+      .poll(() => price.evaluate((input) => input === input.ownerDocument.activeElement))
+      .toBe(true);
     await price.fill('0.00');
     await recharge.locator('[data-testid="recharge-submit"]').click();
     await expect.poll(() => alert(page).innerText()).toContain('您输入的金额有误，请检查！');
