@@ -31,13 +31,35 @@ function editor(query?: Record<string, string>) {
 /** A create-mode editor with a valid form and a picked cover. */
 async function filledNew() {
   const harness = editor();
-  const { screen, platform } = harness;
+  const { screen } = harness;
   screen.setField('circleName', NAME);
   screen.setField('circleDescription', DESCRIPTION);
   screen.setField('joinPrice', '9.9');
-  platform.media.scriptImages(['blob:local/1']);
-  await screen.pickCover();
+  await pick(harness, 'blob:local/1');
   return harness;
+}
+
+/** The settings answer's picture limits. */
+const LIMITS = { uploadMaxImageBytes: 5 * 1024 * 1024, uploadImageTypes: ['image/png', 'image/jpeg'] };
+
+/** Requests other than the settings the picker asks for once. */
+const sent = (platform: ReturnType<typeof editor>['platform']) =>
+  platform.http.requests.filter((r) => r.path !== 'param');
+
+/** Picks a picture for the cover, answering the settings question when the editor asks it. */
+async function pick(
+  { screen, platform }: ReturnType<typeof editor>,
+  path: string,
+  info = { size: 2048, type: 'image/png' },
+  settings: { code: number; data?: unknown } = { code: 200, data: LIMITS },
+) {
+  platform.media.files.set(path, info);
+  platform.media.scriptImages([path]);
+  const picking = screen.pickCover();
+  await flush();
+  const question = platform.http.pending().find((r) => r.path === 'param');
+  if (question) await question.reply(settings);
+  await picking;
 }
 
 const uploaded = (imgUrl = 'http://cdn.test/new.png') => ({ code: 200, msg: 'success', data: { imgUrl } });
@@ -101,6 +123,44 @@ describe('the form', () => {
     expect(long.descriptionInputLimit).toBe(120);
     long.setField('circleDescription', '二'.repeat(119));
     expect(long.descriptionCount).toBe(119);
+  });
+});
+
+describe('picking the cover', () => {
+  it.each([
+    [{ size: 2048, type: 'image/gif' }, '仅支持PNG、JPEG格式的图片'],
+    [{ size: 5 * 1024 * 1024 + 1, type: 'image/png' }, '图片不能超过5MB'],
+  ])('%j is not added: a toast says why', async (info, why) => {
+    const harness = editor();
+    await pick(harness, 'blob:local/bad', info);
+    expect(harness.screen.state.newavatar).toEqual([]);
+    expect(harness.platform.ui.lastToast()).toMatchObject({ title: why, icon: 'none' });
+  });
+
+  it('asks the limits once; without them nothing is refused and they are asked again at the next pick', async () => {
+    const harness = editor();
+    const { screen, platform } = harness;
+    await pick(harness, 'blob:local/1', { size: 10 * 1024 * 1024, type: 'image/gif' }, { code: 500 });
+    expect(screen.state.newavatar).toEqual(['blob:local/1']);
+    screen.removeCover();
+    await pick(harness, 'blob:local/2');
+    screen.removeCover();
+    await pick(harness, 'blob:local/3', { size: 2048, type: 'image/gif' });
+    expect(platform.http.requests.filter((r) => r.path === 'param')).toHaveLength(2);
+    expect(screen.state.newavatar).toEqual([]);
+  });
+
+  it('a dismissed picker changes nothing; a shown cover opens the preview instead of the picker', async () => {
+    const harness = editor();
+    const { screen, platform } = harness;
+    platform.media.scriptImages(undefined);
+    await screen.pickCover();
+    expect(screen.state.newavatar).toEqual([]);
+    await pick(harness, 'blob:local/1');
+    await screen.pickCover();
+    expect(platform.media.imageCalls).toHaveLength(2);
+    screen.previewCover();
+    expect(platform.ui.previews).toEqual([{ urls: ['blob:local/1'], current: 0 }]);
   });
 });
 
@@ -181,7 +241,7 @@ describe('saving a new circle', () => {
     await platform.http.lastUpload().reply(uploaded());
     void screen.save();
     await flush();
-    expect(platform.http.requests.filter((r) => r.path === 'circle/add')).toHaveLength(1);
+    expect(sent(platform).filter((r) => r.path === 'circle/add')).toHaveLength(1);
   });
 
   it.each([
@@ -206,7 +266,7 @@ describe('saving a new circle', () => {
       await answer(platform.http.lastUpload() as never);
       expect(platform.ui.loading).toBeNull();
       expect(platform.ui.lastAlert().options).toEqual(shown);
-      expect(platform.http.requests).toHaveLength(0);
+      expect(sent(platform)).toHaveLength(0);
       await platform.ui.lastAlert().close('confirm');
       expect(screen.state.formData.circleName).toBe(NAME);
       expect(screen.state.newavatar).toEqual(['blob:local/1']);
@@ -256,7 +316,8 @@ describe('saving a changed circle', () => {
   });
 
   it('a removed cover asks for a new one; a replaced one is uploaded before the update', async () => {
-    const { screen, platform } = editor(editQuery());
+    const harness = editor(editQuery());
+    const { screen, platform } = harness;
     screen.removeCover();
     expect(screen.state).toMatchObject({ newavatar: [], changeAvatar: true, formData: { coverImg: '' } });
     void screen.save();
@@ -264,12 +325,11 @@ describe('saving a changed circle', () => {
     expect(platform.ui.lastAlert().options).toEqual({ message: '请设置您的圈子封面' });
     await platform.ui.lastAlert().close('confirm');
 
-    platform.media.scriptImages(['blob:local/2']);
-    await screen.pickCover();
+    await pick(harness, 'blob:local/2');
     expect(screen.coverShown).toBe('blob:local/2');
     void screen.save();
     await flush();
-    expect(platform.http.requests).toHaveLength(0);
+    expect(sent(platform)).toHaveLength(0);
     expect(platform.http.lastUpload().settings.filePath).toBe('blob:local/2');
     await platform.http.lastUpload().reply(uploaded('http://cdn.test/replaced.png'));
     expect(platform.http.last().data).toMatchObject({
@@ -279,15 +339,15 @@ describe('saving a changed circle', () => {
   });
 
   it('an upload without answer says "修改失败，请稍后重试" and updates nothing', async () => {
-    const { screen, platform } = editor(editQuery());
+    const harness = editor(editQuery());
+    const { screen, platform } = harness;
     screen.removeCover();
-    platform.media.scriptImages(['blob:local/3']);
-    await screen.pickCover();
+    await pick(harness, 'blob:local/3');
     void screen.save();
     await flush();
     await platform.http.lastUpload().fail();
     expect(platform.ui.lastAlert().options).toEqual({ message: '修改失败，请稍后重试' });
-    expect(platform.http.requests).toHaveLength(0);
+    expect(sent(platform)).toHaveLength(0);
     expect(platform.ui.loading).toBeNull();
   });
 
@@ -299,7 +359,7 @@ describe('saving a changed circle', () => {
     expect(platform.ui.loading).toBeNull();
     void screen.save();
     await flush();
-    expect(platform.http.requests.filter((r) => r.path === 'circle/update')).toHaveLength(2);
+    expect(sent(platform).filter((r) => r.path === 'circle/update')).toHaveLength(2);
   });
 
   it('a cover address that is not http(s) is not drawn', () => {
@@ -318,7 +378,7 @@ describe('applying for the featured list', () => {
     [{ postNum: '1', memberNum: '0' }, [], false],
     [{ joinPrice: '1' }, ['postNum', 'memberNum'], false],
     [{}, ['postNum', 'memberNum'], true],
-  ])('with %j and without %j the request is sent: %s', async (change, dropped, sent) => {
+  ])('with %j and without %j the request is sent: %s', async (change, dropped, asked) => {
     const query: Record<string, string> = editQuery(change);
     for (const key of dropped) delete query[key];
     const { screen, platform } = editor(query);
@@ -326,14 +386,14 @@ describe('applying for the featured list', () => {
     await flush();
     expect(platform.ui.lastAlert().options).toEqual({ message: '确定申请吗？' });
     await platform.ui.lastAlert().close('confirm');
-    if (sent) {
+    if (asked) {
       expect(platform.http.last()).toMatchObject({
         method: 'GET',
         path: 'circle/applyHandpick',
         query: { circleId: '5' },
       });
     } else {
-      expect(platform.http.requests).toHaveLength(0);
+      expect(sent(platform)).toHaveLength(0);
       expect(platform.ui.lastAlert().options).toEqual({ message: HANDPICK_SHORT, showCancel: false });
     }
   });
@@ -343,7 +403,7 @@ describe('applying for the featured list', () => {
     void screen.applyHandPick();
     await flush();
     await platform.ui.lastAlert().close('cancel');
-    expect(platform.http.requests).toHaveLength(0);
+    expect(sent(platform)).toHaveLength(0);
 
     void screen.applyHandPick();
     void screen.applyHandPick();
@@ -363,7 +423,7 @@ describe('applying for the featured list', () => {
     await platform.http.last().reply({ code: 200 });
     expect(platform.ui.lastAlert().options).toEqual({ message: '加入成功！' });
     await platform.ui.lastAlert().close('confirm');
-    expect(platform.http.requests).toHaveLength(2);
+    expect(sent(platform)).toHaveLength(2);
     expect(platform.nav.calls).toHaveLength(0);
   });
 });
@@ -389,7 +449,7 @@ describe('deleting the circle', () => {
       });
     }
     await platform.ui.lastAlert().close('cancel');
-    expect(platform.http.requests).toHaveLength(0);
+    expect(sent(platform)).toHaveLength(0);
   });
 
   it('after both confirmations deletes once, alerts "已删除！" and goes back', async () => {
@@ -401,7 +461,7 @@ describe('deleting the circle', () => {
     void screen.deleteCircle();
     void screen.save();
     await flush();
-    expect(platform.http.requests).toHaveLength(1);
+    expect(sent(platform)).toHaveLength(1);
     const del = platform.http.last();
     expect(del).toMatchObject({ method: 'DELETE', path: 'circle/del', query: { circleId: '5' }, data: {} });
     await del.reply({ code: 200 });

@@ -4,6 +4,7 @@ import type { Query } from '../../../../platform/index';
 import type { Envelope } from '../../../../service/types';
 import { ruleMessage, type FieldRule, type FormRules } from '../../../shared/formRules';
 import { httpAddress } from './circleQuery';
+import { coverRefusal, imageRules, type ImageRules } from './coverCheck';
 
 type FormField = 'circleName' | 'circleDescription' | 'joinPrice';
 
@@ -79,6 +80,8 @@ export default class CircleEditorScreen extends Screen {
   /** One save, application or deletion at a time; kept once the editor is leaving. */
   private busy = false;
   private picking = false;
+  /** The service's picture limits, asked for at the first pick. */
+  private rules: Promise<ImageRules> | undefined;
 
   override onLoad(query: Query): void {
     if (!('circleName' in query)) return;
@@ -149,20 +152,38 @@ export default class CircleEditorScreen extends Screen {
   async pickCover(): Promise<void> {
     if (this.picking || this.busy || this.hasCover) return;
     this.picking = true;
-    let paths: string[] | undefined;
     try {
-      paths = await this.platform.media.chooseImage({
+      const paths = await this.platform.media.chooseImage({
         count: 1,
         sourceType: ['album', 'camera'],
         sizeType: ['original', 'compressed'],
       });
+      const path = paths?.[0];
+      if (!path || !this.alive) return;
+      const why = await this.checkPicked(path);
+      if (!this.alive) return;
+      if (why !== '') {
+        this.platform.ui.toast({ title: why, icon: 'none', duration: 2000 });
+        return;
+      }
+      this.state.newavatar = [path];
+      this.pickedPaths.add(path);
     } finally {
       this.picking = false;
     }
-    const path = paths?.[0];
-    if (!path || !this.alive) return;
-    this.state.newavatar = [path];
-    this.pickedPaths.add(path);
+  }
+
+  /** '' when the picture may be the cover, else why not; nothing is refused when the limits are unknown. */
+  private async checkPicked(path: string): Promise<string> {
+    const { media } = this.platform;
+    if (!media.fileInfo) return '';
+    this.rules ??= this.call(this.api.home.getShareLink()).then((env) =>
+      env?.code === 200 ? imageRules(env.data) : {},
+    );
+    const [rules, info] = await Promise.all([this.rules, media.fileInfo(path)]);
+    // Unknown limits are asked for again at the next pick.
+    if (rules.maxBytes === undefined && rules.types === undefined) this.rules = undefined;
+    return coverRefusal(info, rules);
   }
 
   previewCover(): void {
