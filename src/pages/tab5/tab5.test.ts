@@ -114,6 +114,14 @@ describe('opening and refreshing', () => {
     expect(o.screen.state.userData.nickname).toBe('<b>小七</b>&😀');
   });
 
+  it('reaching the bottom before the user has arrived asks nothing', async () => {
+    const o = await open();
+    o.platform.nav.reachBottom();
+    expect(o.platform.http.requests.map((r) => r.path)).toEqual(['user/getById']);
+    await o.platform.http.find('user/getById').reply({ code: 200, data: USER });
+    expect(freePage(o.platform).data.current).toBe(1);
+  });
+
   it('signed out: opens the login screen and asks nothing', async () => {
     const o = await open({});
     expect(pushes(o.platform)).toEqual([LOGIN]);

@@ -83,6 +83,8 @@ export default class Tab5Screen extends PromptScreen {
 
   /** Bumped by every refresh: answers of an older one change nothing. */
   private flow = 0;
+  /** Set once the refresh has the user: paging before that would ask again for the page the refresh asks for. */
+  private userLoaded = false;
   private freeToken: ListToken = { busy: false };
   private circlesToken: ListToken = { busy: false };
   private contentToken: ListToken = { busy: false };
@@ -113,6 +115,7 @@ export default class Tab5Screen extends PromptScreen {
   }
 
   override onReachBottom(): void {
+    if (!this.userLoaded) return;
     if (this.state.show12 === 1) void this.getData(false);
     else if (this.state.show12 === 2 && this.state.myCircleId.length > 0) void this.getMyCircleContent();
   }
@@ -261,6 +264,7 @@ export default class Tab5Screen extends PromptScreen {
 
   private async refresh(): Promise<void> {
     const flow = ++this.flow;
+    this.userLoaded = false;
     this.state.userId = '';
     this.state.userData = {};
     this.state.myCircleId = [];
@@ -289,6 +293,7 @@ export default class Tab5Screen extends PromptScreen {
       return;
     }
     this.state.userData = env.data ?? {};
+    this.userLoaded = true;
     void this.getData(true);
     // The refresh emptied the joined list; on its tab it would stay empty until the next tab tap.
     if (this.state.show12 === 3) void this.getJoined();
