@@ -55,6 +55,8 @@ async function bindPhone(
   await expect.poll(() => form.locator('[data-testid="bind-wait"]').innerText()).toMatch(/^\d+秒后重试$/);
   expect(await form.locator('[data-testid="bind-confirm"]').isDisabled()).toBe(true);
   await form.locator('[data-testid="bind-code"] input').fill(await codeFor(numbers.fresh));
+  // The confirm button fades in once it is enabled.
+  await page.waitForTimeout(300);
   await snap(phone, `${shot}-code`);
   await form.locator('[data-testid="bind-confirm"]').click();
   await expect.poll(() => page.locator(`.q-layer[data-screen="${BIND}"]`).count()).toBe(0);
@@ -124,6 +126,7 @@ describe('the account screens', () => {
       await expect
         .poll(() => editor.locator('[data-testid="profile-birthday"] input').inputValue())
         .toBe('1995-06-20');
+      await expect.poll(() => picker.isVisible()).toBe(false);
       await snap(phone, 'profile-editor');
       await editor.locator('[data-testid="profile-submit"]').click();
       await expect.poll(() => alert(page).innerText()).toContain('修改成功！');
