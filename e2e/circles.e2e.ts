@@ -115,6 +115,12 @@ describe('my circles', () => {
     await snap(phone, 'circles-mine');
 
     await list.locator('[data-testid="create-circle"]').click();
+    // A file that is no picture never becomes the cover.
+    const wrong = page.waitForEvent('filechooser');
+    await screen(page, EDITOR).locator('[data-testid="circle-cover-pick"]').click();
+    await (await wrong).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await expect.poll(() => page.locator('.van-toast__text:visible').innerText()).toContain('格式的图片');
+    expect(await screen(page, EDITOR).locator('[data-testid="circle-cover"]').count()).toBe(0);
     await fillEditor(page, {
       name: '周末徒步',
       price: '5',
