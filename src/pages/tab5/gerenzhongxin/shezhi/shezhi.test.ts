@@ -103,6 +103,13 @@ describe('the rules', () => {
   });
 });
 
+describe('the introduction', () => {
+  it('takes at most 50 characters, but never cuts a longer stored one', () => {
+    expect(open().screen.introduceMax).toBe(50);
+    expect(open({ ...USER, introduce: '长'.repeat(80) }).screen.introduceMax).toBe(80);
+  });
+});
+
 describe('the birth date', () => {
   it('the picker offers 1 January 1900 to today and starts at the stored day', () => {
     const { screen } = open();

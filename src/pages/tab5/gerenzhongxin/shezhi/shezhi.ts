@@ -152,6 +152,14 @@ export default class ShezhiScreen extends Screen {
     };
   }
 
+  /**
+   * The introduction's input limit: 50 characters, or the stored text's length when that is longer, so that the
+   * input never cuts what is already saved.
+   */
+  get introduceMax(): number {
+    return Math.max(INTRODUCE_MAX, Array.from(text(this.state.formData.introduce)).length);
+  }
+
   /** Today as the phone's clock shows it. */
   private today(): Date {
     const now = new Date(this.platform.timers.now());
