@@ -90,6 +90,26 @@ describe('the account screens', () => {
       const firstCodeAt = Date.now();
       await snap(phone, 'security-bound');
 
+      // Both provider identities join the account: signing in with either finds it.
+      const userId = ((await storedUser(page)) as { userId: number }).userId;
+      for (const [entry, provider, path] of [
+        ['security-weixin', 'weixin', 'third/wechat/login'],
+        ['security-qq', 'qq', 'third/qq/login'],
+      ] as const) {
+        await screen(page, SECURITY).locator(`[data-testid="${entry}"]`).click();
+        // Asked only once the binding has answered: a sign-in before it would make a new account.
+        const bound = page.waitForResponse((answer) => answer.url().includes(path.replace('login', 'bind')));
+        await page.locator('[data-testid="sim-oauth"] [data-testid="sim-grant"]').click();
+        expect(((await (await bound).json()) as { code: number }).code).toBe(200);
+        const openid = await page.evaluate(
+          (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { data?: string }).data,
+          `devProvider.${provider}.openId`,
+        );
+        const profile = { openid, nickname: '', avatar: '', sex: '1', unionid: '' };
+        expect((await service<{ userId: number }>(path, { body: profile })).data.userId).toBe(userId);
+      }
+      expect(await storedUser(page)).toMatchObject({ userId, username: name, mobile: first });
+
       // Sign out from the settings, behind its question.
       await go(page, SETTINGS);
       await snap(phone, 'settings');
