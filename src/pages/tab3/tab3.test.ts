@@ -562,6 +562,20 @@ describe('draft and leaving', () => {
     expect(h.platform.storage.get(DRAFT_KEY)).toBe('');
   });
 
+  it('leaving during the uploads takes the indicator away with the screen, and the late answer changes nothing', async () => {
+    const h = await open();
+    await pickImages(h, ['p1']);
+    void publish(h);
+    await flush();
+    expect(h.platform.ui.loading).not.toBeNull();
+    h.screen.onUnload();
+    expect(h.platform.ui.loading).toBeNull();
+    h.platform.ui.showLoading({ title: '别的页面的' });
+    await byPath(h, 'p1').reply(imageAnswer(1));
+    expect(h.platform.ui.loading).toEqual({ title: '别的页面的' });
+    expect(adds(h)).toHaveLength(0);
+  });
+
   it('an empty form is left without a question', async () => {
     const h = await open();
     h.screen.setContent('   ');

@@ -128,6 +128,8 @@ export default class ComposerScreen extends PromptScreen {
   private publishing = false;
   private circleLoading = false;
   private rules: Promise<UploadRules | undefined> | undefined;
+  /** Hides the publication's loading indicator once; set while a publication shows it. */
+  private hideLoading: (() => void) | undefined;
   /** Uploads in flight by file, so a retry and a publication never send the same file twice at once. */
   private readonly inFlight = new Map<FileUpload, Promise<Failure | undefined>>();
 
@@ -339,6 +341,7 @@ export default class ComposerScreen extends PromptScreen {
       if (loading) ui.hideLoading();
       loading = false;
     };
+    this.hideLoading = hide;
     try {
       if (this.state.src !== '') await this.videoRoad(hide);
       else if (this.state.imageList.length > 0) await this.imageRoad(hide);
@@ -348,7 +351,14 @@ export default class ComposerScreen extends PromptScreen {
       }
     } finally {
       hide();
+      this.hideLoading = undefined;
     }
+  }
+
+  /** Left in the middle of a publication (a back the user confirmed): the indicator must not outlive the screen. */
+  override onUnload(): void {
+    this.hideLoading?.();
+    super.onUnload();
   }
 
   private async videoRoad(hide: () => void): Promise<void> {
