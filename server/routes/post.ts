@@ -20,14 +20,14 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
   /** The sender's own uploads among the given addresses, by stored name. */
   async function ownUploads(userId: number, addresses: string[]) {
     const names = [...new Set(addresses.map(storedName).filter((name) => name !== undefined))];
-    if (names.length === 0) return new Map<string, { kind: string }>();
+    if (names.length === 0) return new Map<string, { kind: string; of: string | null }>();
     const rows = await api.db
       .selectFrom('uploads')
-      .select(['name', 'kind'])
+      .select(['name', 'kind', 'of'])
       .where('userId', '=', userId)
       .where('name', 'in', names)
       .execute();
-    return new Map(rows.map((row) => [row.name, { kind: row.kind as string }]));
+    return new Map(rows.map((row) => [row.name, { kind: row.kind as string, of: row.of }]));
   }
 
   /** A post the viewer may see: free and approved, their own, or in a circle they created or joined. */
@@ -115,6 +115,9 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       if (kindOf(video)?.kind !== 'video') throw refuse(NOT_OWN);
       const coverUpload = kindOf(cover);
       if (coverUpload?.kind !== 'img' && coverUpload?.kind !== 'poster') throw refuse(NOT_OWN);
+      // A poster the service made goes with its own video only.
+      if (coverUpload.kind === 'poster' && coverUpload.of !== storedName(video))
+        throw refuse('视频封面不正确');
       if (images.some((address) => address !== cover)) throw refuse('视频帖子只能带它的封面');
       files = videos;
       coverUrl = cover;

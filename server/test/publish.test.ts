@@ -98,6 +98,7 @@ describe('post/add', () => {
     const mine = await upload(t, u.token, 'video');
     const theirs = await upload(t, stranger.token, 'video');
     const image = await uploadedImage(t, u.token);
+    const other = await upload(t, u.token, 'video');
     const cases: [Record<string, unknown>, string][] = [
       [
         { videoUrlList: [theirs.videoUrl], coverImgUrl: mine.imgUrl },
@@ -113,6 +114,7 @@ describe('post/add', () => {
         { videoUrlList: [mine.videoUrl], coverImgUrl: mine.imgUrl, imgUrlList: [image] },
         '视频帖子只能带它的封面',
       ],
+      [{ videoUrlList: [mine.videoUrl], coverImgUrl: other.imgUrl }, '视频封面不正确'],
     ];
     for (const [media, msg] of cases) {
       expect(await add(t, u.token, { postType: 0, postContent: '视频', ...media })).toMatchObject({
