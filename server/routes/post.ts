@@ -130,17 +130,18 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       if (!circle) throw notFound('该圈子不存在');
       if (circle.userId !== me.id) throw refuse('只能发布到自己的圈子');
     }
-    // A post sent again after its answer was lost carries the same uploads: it is filed once.
     const fileUrls = JSON.stringify(files);
-    const repeated = await api.db
-      .selectFrom('posts')
-      .select('id')
-      .where('userId', '=', me.id)
-      .where('fileUrls', '=', fileUrls)
-      .executeTakeFirst();
-    if (repeated) return ok(null, '发布成功，等待审核');
     const at = now();
     await api.db.transaction().execute(async (trx) => {
+      // A post sent again after its answer was lost carries the same uploads: it is filed once. Checked inside
+      // the transaction, so that two copies arriving together cannot both pass.
+      const repeated = await trx
+        .selectFrom('posts')
+        .select('id')
+        .where('userId', '=', me.id)
+        .where('fileUrls', '=', fileUrls)
+        .executeTakeFirst();
+      if (repeated) return;
       await trx
         .insertInto('posts')
         .values({

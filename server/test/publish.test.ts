@@ -163,11 +163,17 @@ describe('post/add', () => {
     expect((await add(t, u.token, body)).code).toBe(200);
     expect(postCount(t)).toBe(1);
     expect((await t.call('GET', `/api/user/getById?userId=${u.userId}`)).data.postNum).toBe(1);
+    // Two copies arriving together are filed once as well.
+    const twins = [await uploadedImage(t, u.token)];
+    const twin = { postType: 1, imgUrlList: twins, postContent: '同时' };
+    const answers = await Promise.all([add(t, u.token, twin), add(t, u.token, twin)]);
+    expect(answers.map((a) => a.code)).toEqual([200, 200]);
+    expect(postCount(t)).toBe(2);
     // Another choice of the same files is a post of its own.
     expect((await add(t, u.token, { ...body, imgUrlList: [images[1]], coverImgUrl: images[1] })).code).toBe(
       200,
     );
-    expect(postCount(t)).toBe(2);
+    expect(postCount(t)).toBe(3);
   });
 
   it('refuses a cover that is not one of the post’s images', async () => {
