@@ -16,6 +16,8 @@ const JOINED = 'pages/tab5/gerenzhongxin/jiaru/jiaru';
 const PROFILE = 'pages/tab1/ziliao';
 const RENAMED = '徒步&露营=?';
 const INTRO = '100% 户外 + 安全第一 #徒步 一起走';
+/** Longer than the description editor's bound of 30, within the full editor's 100. */
+const LONG_INTRO = '每周末一起去城市周边徒步，分享路线和装备，也欢迎新手加入，我们会安排领队照顾大家。';
 const HANDPICK_SHORT =
   '您的圈子还没达到精选要求（帖子数量大于50，成员数量大于20，入圈金额大于66），请稍后再试';
 
@@ -124,7 +126,7 @@ describe('my circles', () => {
     await fillEditor(page, {
       name: '周末徒步',
       price: '5',
-      description: '每周末一起去城市周边徒步，分享路线和装备。',
+      description: LONG_INTRO,
     });
     expect(
       await screen(page, EDITOR)
@@ -149,9 +151,12 @@ describe('my circles', () => {
     await row(page, RENAMED).locator('[data-testid="my-circle-menu"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '设置圈子简介' }).click();
     const description = screen(page, DESCRIPTION);
-    await expect
-      .poll(() => description.locator('textarea').inputValue())
-      .toBe('每周末一起去城市周边徒步，分享路线和装备。');
+    // The bound of 30 limits typing only: the longer description arrives whole, and is saved whole unchanged.
+    await expect.poll(() => description.locator('textarea').inputValue()).toBe(LONG_INTRO);
+    expect(await description.locator('[data-testid="circle-field-count"]').innerText()).toBe(
+      `${LONG_INTRO.length}/30`,
+    );
+    await snap(phone, 'circles-field-description-long');
     await description.locator('textarea').fill(INTRO);
     await expect
       .poll(() => description.locator('[data-testid="circle-field-count"]').innerText())
