@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../server/lib/png';
-import { openPhone, service, useBrowser } from './browser';
+import { baseURL, openPhone, service, useBrowser } from './browser';
 import {
   alert,
   confirmAlert,
@@ -44,6 +44,23 @@ async function freePosts(userId: number, token: string): Promise<Post[]> {
   return answer.data.records;
 }
 
+/** Publishes a free image post that stays under review for a while: other journeys may approve the demo's posts. */
+async function publishWaitingPost(token: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([avatarPng(64, 7)], { type: 'image/png' }), 'waiting.png');
+  const uploaded = await fetch(`${baseURL()}api/upload/img`, {
+    method: 'POST',
+    headers: { accessToken: token },
+    body: form,
+  });
+  const { data } = (await uploaded.json()) as { data: { imgUrl: string } };
+  const added = await service('post/add', {
+    body: { postType: 1, imgUrlList: [data.imgUrl], postContent: '等待审核的一张图' },
+    token,
+  });
+  expect(added.code, added.msg).toBe(200);
+}
+
 /** A one-finger swipe, as a phone's touchscreen sends it. */
 async function swipe(page: Page, move: { from: [number, number]; to: [number, number] }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -68,6 +85,7 @@ async function openMeTab(page: Page) {
 
 describe('the me tab', () => {
   it('shows the user, their posts and circles, changes the avatar, deletes a post and opens the drawer', async () => {
+    await publishWaitingPost(await tokenOf(DEMO.username, DEMO.password));
     const phone = await openPhone(LOGIN);
     const { page } = phone;
     await signIn(page, DEMO.username, DEMO.password);
