@@ -47,7 +47,7 @@ async function freePosts(userId: number, token: string): Promise<Post[]> {
 /** Publishes a free image post that stays under review for a while: other journeys may approve the demo's posts. */
 async function publishWaitingPost(token: string): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([avatarPng(64, 7)], { type: 'image/png' }), 'waiting.png');
+  form.append('file', new Blob([new Uint8Array(avatarPng(64, 7))], { type: 'image/png' }), 'waiting.png');
   const uploaded = await fetch(`${baseURL()}api/upload/img`, {
     method: 'POST',
     headers: { accessToken: token },

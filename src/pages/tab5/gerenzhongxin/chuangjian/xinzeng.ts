@@ -4,7 +4,7 @@ import type { Query } from '../../../../platform/index';
 import type { Envelope } from '../../../../service/types';
 import { ruleMessage, type FieldRule, type FormRules } from '../../../shared/formRules';
 import { httpAddress } from './circleQuery';
-import { coverRefusal, imageRules, type ImageRules } from './coverCheck';
+import { readRules, refusal, type UploadRules } from '../../../shared/uploadRules';
 
 type FormField = 'circleName' | 'circleDescription' | 'joinPrice';
 
@@ -81,7 +81,7 @@ export default class CircleEditorScreen extends Screen {
   private busy = false;
   private picking = false;
   /** The service's picture limits, asked for at the first pick. */
-  private rules: Promise<ImageRules> | undefined;
+  private uploadRules: Promise<UploadRules> | undefined;
 
   override onLoad(query: Query): void {
     if (!('circleName' in query)) return;
@@ -177,13 +177,13 @@ export default class CircleEditorScreen extends Screen {
   private async checkPicked(path: string): Promise<string> {
     const { media } = this.platform;
     if (!media.fileInfo) return '';
-    this.rules ??= this.call(this.api.home.getShareLink()).then((env) =>
-      env?.code === 200 ? imageRules(env.data) : {},
+    this.uploadRules ??= this.call(this.api.home.getShareLink()).then((env) =>
+      env?.code === 200 ? readRules(env.data) : { maxBytes: {}, types: {} },
     );
-    const [rules, info] = await Promise.all([this.rules, media.fileInfo(path)]);
+    const [rules, info] = await Promise.all([this.uploadRules, media.fileInfo(path)]);
     // Unknown limits are asked for again at the next pick.
-    if (rules.maxBytes === undefined && rules.types === undefined) this.rules = undefined;
-    return coverRefusal(info, rules);
+    if (rules.maxBytes.img === undefined && rules.types.img === undefined) this.uploadRules = undefined;
+    return refusal('img', info, rules);
   }
 
   previewCover(): void {
