@@ -15,8 +15,10 @@ describe('the shell', () => {
 
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/') && !request.url().includes('/api/demo/'))
-        requests.push(request.url());
+      // Operations only: pictures (demo assets, uploaded files) may still be loading for the feed underneath.
+      const url = request.url();
+      if (url.includes('/api/') && !url.includes('/api/demo/') && !url.includes('/api/files/'))
+        requests.push(url);
     });
     await bar.getByText('消息', { exact: true }).click();
     await expect.poll(() => page.getByText('暂无消息').isVisible()).toBe(true);
