@@ -416,6 +416,25 @@ describe('avatar, share and drawer', () => {
     expect(o.platform.ui.previews).toEqual([{ urls: [settings.defaultAvatar], current: 0 }]);
   });
 
+  it.each([
+    ['HTTPS://img.example/a.png', 'HTTPS://img.example/a.png', ['HTTPS://img.example/a.png']],
+    ['javascript:alert(1)', null, []],
+    ['data:image/svg+xml,<svg/>', null, []],
+    ['', null, []],
+  ])('only a web address is drawn or previewed: %s', async (address, drawn, previewed) => {
+    const o = await open();
+    const p = o.platform;
+    await p.http.find('user/getById').reply({ code: 200, data: { ...USER, avatar: address } });
+    expect(o.screen.headerAvatar).toBe(drawn ?? o.ctx.$logo);
+    const sheet = o.screen.avatarSheet();
+    await flush();
+    await p.ui.lastSheet().choose(0);
+    await sheet;
+    expect(p.ui.previews.map((shown) => shown.urls)).toEqual(previewed.length ? [previewed] : []);
+    const card = { ...circle(41), coverImg: address, createUserInfo: { avatar: address, nickname: 'n' } };
+    expect([o.screen.joinedAvatar(card), o.screen.joinedCover(card)]).toEqual([drawn ?? '', drawn ?? '']);
+  });
+
   // Which roads of the avatar change end in a refresh of the me tab.
   it.each([
     ['saved', { code: 200, data: { imgUrl: 'http://x/new.png' } }, 200, true],

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/index';
+import type { Answer, Envelope } from '../../service/types';
 import { PromptScreen, promptState } from '../../frame/prompt';
 import { LOGIN_PATH, signInAlert } from '../../frame/signin';
 import type { CircleRecord, Id, Page, PostRecord, ShareLink, UserRecord } from '../../service/records';
-import { AvatarChange } from '../shared/avatarChange';
+import { AvatarChange, webAddress } from '../shared/avatarChange';
 
 export type MeTab = 1 | 2 | 3;
 export type FollowKind = 'fans' | 'focus';
@@ -58,6 +59,15 @@ interface ListToken {
   busy: boolean;
 }
 
+type ListName = 'free' | 'circles' | 'content' | 'joined';
+
+const freshTokens = (): Record<ListName, ListToken> => ({
+  free: { busy: false },
+  circles: { busy: false },
+  content: { busy: false },
+  joined: { busy: false },
+});
+
 /** The signed-in user's own page: header, counters, free posts, circle content, joined circles, drawer. */
 export default class Tab5Screen extends PromptScreen {
   readonly state = reactive({
@@ -85,10 +95,7 @@ export default class Tab5Screen extends PromptScreen {
   private flow = 0;
   /** Set once the refresh has the user: paging before that would ask again for the page the refresh asks for. */
   private userLoaded = false;
-  private freeToken: ListToken = { busy: false };
-  private circlesToken: ListToken = { busy: false };
-  private contentToken: ListToken = { busy: false };
-  private joinedToken: ListToken = { busy: false };
+  private tokens = freshTokens();
   private sharing = false;
   private readonly deleting = new Set<string>();
 
@@ -122,9 +129,9 @@ export default class Tab5Screen extends PromptScreen {
 
   // ---- what the view shows ----
 
-  /** The app logo stands in for the service's default avatar (and for none at all). */
+  /** The app logo stands in for the service's default avatar (and for none, or no web address, at all). */
   get headerAvatar(): string {
-    const avatar = this.state.userData.avatar;
+    const avatar = webAddress(this.state.userData.avatar);
     return !avatar || avatar === this.ctx.settings.defaultAvatar ? this.ctx.$logo : avatar;
   }
 
@@ -151,6 +158,15 @@ export default class Tab5Screen extends PromptScreen {
   get circleTitles(): string[] {
     const count = this.state.myCircleId.length;
     return count > 1 ? this.state.myCircleId.map((_, i) => `圈子${i + 1}`) : [];
+  }
+
+  /** A joined circle's creator avatar and cover, when they are web addresses ('' otherwise). */
+  joinedAvatar(circle: CircleRecord): string {
+    return webAddress(circle.createUserInfo?.avatar);
+  }
+
+  joinedCover(circle: CircleRecord): string {
+    return webAddress(circle.coverImg);
   }
 
   /** The date part of a joined circle's creation time. */
@@ -209,7 +225,8 @@ export default class Tab5Screen extends PromptScreen {
     const index = await this.platform.ui.actionSheet({ items: ['预览头像', '修改头像'] });
     if (!this.alive) return;
     if (index === 0) {
-      this.platform.ui.previewImage({ urls: [String(this.state.userData.avatar ?? '')], current: 0 });
+      const avatar = webAddress(this.state.userData.avatar);
+      if (avatar) this.platform.ui.previewImage({ urls: [avatar], current: 0 });
     } else if (index === 1) {
       const outcome = await this.avatar.run();
       // The service's record is what the header should show after a change, saved or not uploaded.
@@ -273,10 +290,7 @@ export default class Tab5Screen extends PromptScreen {
     this.state.joinedList = [];
     this.state.current1 = 1;
     this.state.current2 = 1;
-    this.freeToken = { busy: false };
-    this.circlesToken = { busy: false };
-    this.contentToken = { busy: false };
-    this.joinedToken = { busy: false };
+    this.tokens = freshTokens();
 
     const userId = this.storedUser().userId;
     if (!signedIn(userId)) {
@@ -299,32 +313,51 @@ export default class Tab5Screen extends PromptScreen {
     if (this.state.show12 === 3) void this.getJoined();
   }
 
+  /**
+   * One request of a list, unless one of that list is already out. Resolves with the 200 envelope, or with
+   * undefined when the list was busy, restarted meanwhile, refused (its `msg` shown) or unanswered. A failure
+   * ends the refresh animation; a success too when `endRefresh` says so.
+   */
+  private async fetchList<T>(
+    list: ListName,
+    send: () => Promise<Answer<T>>,
+    endRefresh: boolean,
+  ): Promise<Envelope<T> | undefined> {
+    const token = this.tokens[list];
+    if (token.busy) return undefined;
+    token.busy = true;
+    const env = await this.call(send());
+    if (token !== this.tokens[list]) return undefined;
+    token.busy = false;
+    if (!env || env.code !== 200 || endRefresh) this.platform.nav.stopPullDownRefresh();
+    if (!env) return undefined;
+    if (env.code !== 200) {
+      this.failed(env.msg);
+      return undefined;
+    }
+    return env;
+  }
+
   /** Free posts page; `restart` starts again from page 1 (refresh and delete). */
   private async getData(restart: boolean): Promise<void> {
     if (restart) {
-      this.freeToken = { busy: false };
+      this.tokens.free = { busy: false };
       this.state.current1 = 1;
       this.state.freeVideo = [];
     }
-    const token = this.freeToken;
-    if (token.busy) return;
-    token.busy = true;
     const current = this.state.current1;
-    const env = await this.call<Page<PostRecord>>(
-      this.api.home.listPost({
-        current,
-        userId: this.storedUser().userId ?? '',
-        size: this.state.pageSize,
-        isFree: 0,
-      }),
+    const env = await this.fetchList(
+      'free',
+      () =>
+        this.api.home.listPost({
+          current,
+          userId: this.storedUser().userId ?? '',
+          size: this.state.pageSize,
+          isFree: 0,
+        }),
+      false,
     );
-    if (token !== this.freeToken) return;
-    token.busy = false;
-    if (!env || env.code !== 200) {
-      this.platform.nav.stopPullDownRefresh();
-      if (env) this.failed(env.msg);
-      return;
-    }
+    if (!env) return;
     // The counter moves only once the page is here: a page that failed is asked for again, never skipped.
     this.state.current1 = current + 1;
     void this.getMyCircle();
@@ -334,17 +367,8 @@ export default class Tab5Screen extends PromptScreen {
 
   /** The user's own circles; with any, the next page of the current circle's content follows. */
   private async getMyCircle(): Promise<void> {
-    const token = this.circlesToken;
-    if (token.busy) return;
-    token.busy = true;
-    const env = await this.call<CircleRecord[]>(this.api.circle.list());
-    if (token !== this.circlesToken) return;
-    token.busy = false;
-    if (!env || env.code !== 200) {
-      this.platform.nav.stopPullDownRefresh();
-      if (env) this.failed(env.msg);
-      return;
-    }
+    const env = await this.fetchList('circles', () => this.api.circle.list(), false);
+    if (!env) return;
     const circles = Array.isArray(env.data) ? env.data : [];
     if (circles.length === 0) {
       // Circles deleted elsewhere since the last read must not stay on the pager.
@@ -366,48 +390,31 @@ export default class Tab5Screen extends PromptScreen {
 
   private async getMyCircleContent(): Promise<void> {
     const circle = this.state.myCircleId[this.state.currentCircle];
-    const token = this.contentToken;
-    if (!circle || token.busy) return;
-    token.busy = true;
+    if (!circle) return;
     const current = this.state.current2;
-    const env = await this.call<Page<PostRecord>>(
-      this.api.home.listPost({
-        circleId: circle.circleId,
-        current,
-        size: this.state.pageSize,
-        userId: this.state.userId,
-      }),
+    const env = await this.fetchList(
+      'content',
+      () =>
+        this.api.home.listPost({
+          circleId: circle.circleId,
+          current,
+          size: this.state.pageSize,
+          userId: this.state.userId,
+        }),
+      true,
     );
-    if (token !== this.contentToken) return;
-    token.busy = false;
-    this.platform.nav.stopPullDownRefresh();
     if (!env) return;
-    if (env.code !== 200) {
-      this.failed(env.msg);
-      return;
-    }
     this.state.current2 = current + 1;
     this.state.currentCircleList.push(...records(env.data));
   }
 
   private async getJoined(): Promise<void> {
-    const token = this.joinedToken;
-    if (token.busy) return;
-    token.busy = true;
-    const env = await this.call<CircleRecord[]>(this.api.circle.myJoinList());
-    if (token !== this.joinedToken) return;
-    token.busy = false;
-    this.platform.nav.stopPullDownRefresh();
-    if (!env) return;
-    if (env.code !== 200) {
-      this.failed(env.msg);
-      return;
-    }
-    this.state.joinedList = Array.isArray(env.data) ? env.data : [];
+    const env = await this.fetchList('joined', () => this.api.circle.myJoinList(), true);
+    if (env) this.state.joinedList = Array.isArray(env.data) ? env.data : [];
   }
 
   private restartContent(): void {
-    this.contentToken = { busy: false };
+    this.tokens.content = { busy: false };
     this.state.current2 = 1;
     this.state.currentCircleList = [];
   }

@@ -27,6 +27,12 @@ describe('the personal centre', () => {
     expect(platform.http.requests).toHaveLength(0);
   });
 
+  it('holds the stored record from the start, before it is first shown', () => {
+    const harness = screenHarness({ storage: { userData: STORED } });
+    const screen = new PersonalCentreScreen(harness.ctx, 'pages/tab5/gerenzhongxin/zhuyemian');
+    expect(screen.state.userData).toEqual(STORED);
+  });
+
   it('signed out, shows nothing of a user and still opens its rows', () => {
     const { platform, screen } = open({});
     expect([screen.avatar, screen.nickname, screen.userIdText]).toEqual(['', '', '']);

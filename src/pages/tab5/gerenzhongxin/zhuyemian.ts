@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Screen } from '../../../frame/screen';
-import { AvatarChange, type AvatarChangeOutcome } from '../../shared/avatarChange';
+import { AvatarChange, webAddress, type AvatarChangeOutcome } from '../../shared/avatarChange';
 
 /** One row of the menu: its glyph, caption and the screen it opens. */
 export interface MenuRow {
@@ -18,15 +18,10 @@ export const MENU: readonly MenuRow[] = [
   { glyph: '✿', caption: '设置', path: 'pages/tab5/gerenzhongxin/shezhi/shezhi' },
 ];
 
-/** Only web addresses are drawn or previewed; anything else the service holds counts as no avatar. */
-function webAddress(value: unknown): string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value) ? value : '';
-}
-
 /** The personal centre: the stored user, an avatar change and the menu of the account's screens. */
 export default class PersonalCentreScreen extends Screen {
   readonly state = reactive({
-    userData: {} as Record<string, unknown>,
+    userData: { ...this.storedUser() } as Record<string, unknown>,
     newavatar: [] as string[],
   });
 
