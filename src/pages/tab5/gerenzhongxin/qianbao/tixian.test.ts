@@ -58,6 +58,18 @@ describe('amount entry', () => {
     screen.leave('alipayUsername');
     expect(screen.state.formData.alipayUsername).toBe('a@b.c');
   });
+
+  it('the tap on "确认提现" leaves the field still being typed in, so its value goes out', async () => {
+    const h = await open();
+    h.screen.changeType(1);
+    type(h.screen, 'alipayUsername', 'pay@example.com');
+    type(h.screen, 'alipayRealName', '张三');
+    type(h.screen, 'tixianNum', '60');
+    h.screen.input('verifyCode', '123456');
+    const request = await submitted(h);
+    expect(request.data).toMatchObject({ amountApply: '60.00', mobileCode: '123456' });
+    expect(h.screen.state.formData).toMatchObject({ shouxu: '6.00', shiji: '54.00' });
+  });
 });
 
 describe('submit checks, in order', () => {

@@ -106,6 +106,8 @@ export default class TixianScreen extends Screen {
 
   /** The amount of `tixianNum` in cents (0 until one is entered). */
   private cents = 0;
+  /** Fields typed in since they last lost focus. */
+  private readonly unleft = new Set<TypedField>();
   private countdownTimer: TimerId | undefined;
   private askingCode = false;
   private submitting = false;
@@ -127,11 +129,13 @@ export default class TixianScreen extends Screen {
 
   input(field: TypedField, value: string): void {
     this.state.typed[field] = value;
+    this.unleft.add(field);
   }
 
   /** A field lost focus: it takes its value, and the amount is written out with the fee and what arrives. */
   leave(field: TypedField): void {
     const value = this.state.typed[field];
+    this.unleft.delete(field);
     if (field !== 'tixianNum') {
       this.state.formData[field] = value;
       return;
@@ -149,6 +153,7 @@ export default class TixianScreen extends Screen {
     if (type === this.state.formData.tixianType || METHODS[type] === undefined) return;
     Object.assign(this.state.formData, initialForm(), { tixianType: type });
     Object.assign(this.state.typed, initialTyped());
+    this.unleft.clear();
     this.state.chooseBank = '';
     this.cents = 0;
   }
@@ -192,6 +197,8 @@ export default class TixianScreen extends Screen {
   /** "确认提现". */
   async submit(): Promise<void> {
     if (this.submitting) return;
+    // The tap leaves the field being typed in; a browser that focuses no button on tap never says so.
+    for (const field of [...this.unleft]) this.leave(field);
     const ui = this.platform.ui;
     if (this.cents === 0) {
       ui.toast({ title: '请输入提现金额', icon: 'none', mask: true });
