@@ -161,6 +161,12 @@ describe('my circles', () => {
     await expect
       .poll(() => description.locator('[data-testid="circle-field-count"]').innerText())
       .toBe(`${INTRO.length}/30`);
+    // An emoji counts two, as the service counts: one that would pass 30 stays out of the field and the form.
+    const nearlyFull = INTRO.padEnd(29, '走');
+    await description.locator('textarea').fill(`${nearlyFull}😀`);
+    await expect.poll(() => description.locator('textarea').inputValue()).toBe(nearlyFull);
+    expect(await description.locator('[data-testid="circle-field-count"]').innerText()).toBe('29/30');
+    await description.locator('textarea').fill(INTRO);
     await snap(phone, 'circles-field-description');
     await description.locator('[data-testid="circle-field-save"]').click();
     await expect.poll(() => alert(page).innerText()).toContain('修改成功！');

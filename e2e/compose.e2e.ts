@@ -151,6 +151,11 @@ describe('the post composer', () => {
     await signIn(page, DEMO.username, DEMO.password);
     await page.locator('[data-testid="tab-middle"]').click();
     await expect.poll(() => composer(page).isVisible()).toBe(true);
+    // The text stops at 50 as the service counts (an emoji is two): one that would pass it stays out.
+    await typeText(page, `${'字'.repeat(49)}😀`);
+    const typed = composer(page).locator('[data-testid="composer-text"] textarea');
+    await expect.poll(() => typed.inputValue()).toBe('字'.repeat(49));
+    expect(await composer(page).locator('[data-testid="composer-count"]').innerText()).toBe('49/50');
     await typeText(page, '还没写完的草稿');
     await page.reload();
     const text = composer(page).locator('[data-testid="composer-text"] textarea');

@@ -118,6 +118,10 @@ describe('the description bound', () => {
     expect(screen.full).toBe(true);
     screen.setValue('一'.repeat(31));
     expect(screen.count).toBe(30);
+    // Counted as the service counts: an emoji is two units and is never split.
+    screen.setValue('一'.repeat(29) + '😀');
+    expect(screen.value).toBe('一'.repeat(29));
+    expect(screen.limit('一'.repeat(28) + '😀')).toBe('一'.repeat(28) + '😀');
   });
 
   it('never cuts a longer description received: it is shown and saved whole, and may only shrink', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Screen } from '../../frame/screen';
 import type { ScreenContext } from '../../frame/context';
 import type { Query } from '../../platform/index';
+import { cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
 
 export const NAME_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/name';
 export const DESCRIPTION_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/jianjie';
@@ -80,10 +81,14 @@ export default class CircleFieldScreen extends Screen {
     return maxLength === undefined ? undefined : Math.max(maxLength, this.count);
   }
 
-  setValue(value: string): void {
+  /** What the input may hold as typed: it stops at the bound, counted in UTF-16 units. */
+  limit(value: string): string {
     const limit = this.inputLimit;
-    if (limit !== undefined && value.length > limit) return;
-    this.state[this.editor.field] = value;
+    return limit === undefined ? value : cutToUnits(value, limit);
+  }
+
+  setValue(value: string): void {
+    this.state[this.editor.field] = this.limit(value);
   }
 
   /** "确定". */

@@ -173,6 +173,15 @@ describe('publishing', () => {
     expect(uploads(h)).toHaveLength(0);
   });
 
+  it('takes 50 units of text as the service counts them: an emoji is two and is never split', async () => {
+    const h = await open();
+    h.screen.setContent('字'.repeat(49) + '😀');
+    expect(h.screen.state.content).toBe('字'.repeat(49));
+    h.screen.setContent('😀'.repeat(26));
+    expect(h.screen.state.content).toBe('😀'.repeat(25));
+    expect(h.screen.limitContent('字'.repeat(51))).toBe('字'.repeat(50));
+  });
+
   it('asks first and then says there is no media, with the indicator gone', async () => {
     const h = await open();
     h.screen.setContent('有字没图');

@@ -5,6 +5,7 @@ import type { CircleRecord, Id } from '../../service/records';
 import type { UploadKind } from '../../service/upload';
 import type { UploadOutcome } from '../../service/types';
 import { readRules, refusal, type UploadRules } from '../shared/uploadRules';
+import { cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
 
 export const CIRCLE_EDITOR_PATH = 'pages/tab5/gerenzhongxin/chuangjian/xinzeng';
 /** Local storage key of the text typed and not yet published. */
@@ -40,6 +41,15 @@ export interface FileUpload {
   imgUrl: string;
   /** Video only. */
   videoUrl: string;
+}
+
+/** One tile of the media grid: a picked image, or the picked video. */
+export interface MediaTile {
+  kind: UploadKind;
+  /** The image's place in `imageList`; 0 for the video. */
+  index: number;
+  path: string;
+  upload: FileUpload;
 }
 
 type Failure = { kind: 'sign-in' } | { kind: 'refused'; msg: string } | { kind: 'no-answer' };
@@ -82,7 +92,7 @@ export default class ComposerScreen extends PromptScreen {
       const { content, userId } = draft as { content?: unknown; userId?: unknown };
       // A draft typed while signed out follows the user who signs in; another user's draft stays hidden.
       const mine = userId === undefined || userId === '' || userId === this.userId();
-      if (mine && typeof content === 'string') this.state.content = content.slice(0, MAX_CONTENT);
+      if (mine && typeof content === 'string') this.state.content = cutToUnits(content, MAX_CONTENT);
     }
     this.rules = this.loadRules();
   }
@@ -93,6 +103,24 @@ export default class ComposerScreen extends PromptScreen {
 
   get showAddTile(): boolean {
     return this.state.src === '';
+  }
+
+  /** The picked media in grid order: the images as picked, or the video alone (the two never go together). */
+  get mediaTiles(): MediaTile[] {
+    const { src, imageList, imageUploads, videoUpload } = this.state;
+    if (src !== '') return [{ kind: 'video', index: 0, path: src, upload: videoUpload }];
+    return imageList.map((path, index) => ({
+      kind: 'img',
+      index,
+      path,
+      upload: imageUploads[index] ?? freshUpload(),
+    }));
+  }
+
+  /** The delete mark: an image after its question, the video at once. */
+  removeTile(tile: MediaTile): void {
+    if (tile.kind === 'video') this.deleteVideo();
+    else void this.deleteImage(tile.index);
   }
 
   get busy(): boolean {
@@ -109,9 +137,17 @@ export default class ComposerScreen extends PromptScreen {
     return env?.code === 200 ? readRules(env.data) : undefined;
   }
 
+  /**
+   * What the text area may hold as typed: 50 UTF-16 units, as the service counts them (the text area's own
+   * bound counts an emoji as one).
+   */
+  limitContent(value: string): string {
+    return cutToUnits(value, MAX_CONTENT);
+  }
+
   /** Bound to the text area. */
   setContent(value: string): void {
-    this.state.content = value;
+    this.state.content = this.limitContent(value);
     this.saveDraft();
   }
 

@@ -35,3 +35,13 @@ export function circleAddress(path: string, record: object, fields?: readonly st
 export function httpAddress(address: unknown): string {
   return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : '';
 }
+
+/**
+ * `value` cut to at most `limit` UTF-16 code units (as the service counts lengths), never inside an emoji's
+ * surrogate pair. The text fields' own `maxlength` counts code points, so an emoji would pass it as one.
+ */
+export function cutToUnits(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const end = /[\uD800-\uDBFF]/.test(value.charAt(limit - 1)) ? limit - 1 : limit;
+  return value.slice(0, Math.max(0, end));
+}

@@ -126,6 +126,20 @@ describe('the form', () => {
   });
 });
 
+describe('the description as typed', () => {
+  it.each([
+    ['一'.repeat(99) + '😀', '一'.repeat(99)],
+    ['一'.repeat(98) + '😀', '一'.repeat(98) + '😀'],
+    ['一'.repeat(100) + '二', '一'.repeat(100)],
+  ])('%#: stops at 100 units, an emoji counting two and never split', (typed, kept) => {
+    const { screen } = editor();
+    // What the text area shows and what the form holds must agree.
+    expect(screen.limitDescription(typed)).toBe(kept);
+    screen.setField('circleDescription', typed);
+    expect(screen.state.formData.circleDescription).toBe(kept);
+  });
+});
+
 describe('picking the cover', () => {
   it.each([
     [{ size: 2048, type: 'image/gif' }, '仅支持PNG、JPEG格式的图片'],
@@ -336,6 +350,17 @@ describe('saving a changed circle', () => {
       coverImg: 'http://cdn.test/replaced.png',
       circleId: '5',
     });
+  });
+
+  it('a circle that came without a cover uploads the one picked for it', async () => {
+    const harness = editor(editQuery({ coverImg: '' }));
+    const { screen, platform } = harness;
+    await pick(harness, 'blob:local/3');
+    void screen.save();
+    await flush();
+    expect(platform.http.lastUpload().settings.filePath).toBe('blob:local/3');
+    await platform.http.lastUpload().reply(uploaded('http://cdn.test/first.png'));
+    expect(platform.http.last().data).toMatchObject({ circleId: '5', coverImg: 'http://cdn.test/first.png' });
   });
 
   it('an upload without answer says "修改失败，请稍后重试" and updates nothing', async () => {

@@ -3,7 +3,7 @@ import { Screen } from '../../../../frame/screen';
 import type { Query } from '../../../../platform/index';
 import type { Envelope } from '../../../../service/types';
 import { ruleMessage, type FieldRule, type FormRules } from '../../../shared/formRules';
-import { httpAddress } from './circleQuery';
+import { cutToUnits, httpAddress } from './circleQuery';
 import { readRules, refusal, type UploadRules } from '../../../shared/uploadRules';
 
 type FormField = 'circleName' | 'circleDescription' | 'joinPrice';
@@ -137,15 +137,16 @@ export default class CircleEditorScreen extends Screen {
 
   // ---- form ----
 
+  /** What the description's text area may hold as typed: it stops at the bound, counted in UTF-16 units. */
+  limitDescription(value: string): string {
+    return cutToUnits(value, this.descriptionInputLimit);
+  }
+
   setField(field: FormField, value: string): void {
     const form = this.state.formData;
-    if (
-      field === 'circleDescription' &&
-      value.length > Math.max(DESCRIPTION_LENGTH, form.circleDescription.length)
-    )
-      return;
-    form[field] = value;
-    this.state.errors[field] = fieldMessage(field, value);
+    const typed = field === 'circleDescription' ? this.limitDescription(value) : value;
+    form[field] = typed;
+    this.state.errors[field] = fieldMessage(field, typed);
   }
 
   /** The empty cover square: pick one picture. */
@@ -168,6 +169,8 @@ export default class CircleEditorScreen extends Screen {
       }
       this.state.newavatar = [path];
       this.pickedPaths.add(path);
+      // A circle that came without a cover has nothing to remove first: the picked file must still be uploaded.
+      if (this.state.isEdit) this.state.changeAvatar = true;
     } finally {
       this.picking = false;
     }
@@ -209,21 +212,23 @@ export default class CircleEditorScreen extends Screen {
     this.busy = true;
     let done = false;
     try {
-      done = this.state.isEdit ? await this.saveEdit() : await this.saveNew();
+      done = await this.saveFlow();
     } finally {
       if (!done) this.busy = false;
     }
   }
 
-  private async saveNew(): Promise<boolean> {
+  /** Both modes: the same checks in the same order, except that edit mode does not test the price. */
+  private async saveFlow(): Promise<boolean> {
     const { ui } = this.platform;
     const form = this.state.formData;
-    const refusal = this.checkTexts() ?? (form.joinPrice === '' ? '请设置您的入圈费用' : undefined);
-    if (refusal) {
+    const edit = this.state.isEdit;
+    const file = this.state.newavatar[0];
+    const refusal = this.checkTexts() ?? (!edit && form.joinPrice === '' ? '请设置您的入圈费用' : undefined);
+    if (refusal !== undefined) {
       await ui.alert({ message: refusal });
       return false;
     }
-    const file = this.state.newavatar[0];
     if (file === undefined) {
       await ui.alert({ message: '请设置您的圈子封面' });
       return false;
@@ -231,57 +236,26 @@ export default class CircleEditorScreen extends Screen {
     let env: Envelope | undefined;
     ui.showLoading({ title: '正在上传', mask: true });
     try {
-      const coverImg = await this.uploadCover(file, '创建失败，请稍后重试');
+      // An unchanged cover in edit mode is sent as the address it already has.
+      const coverImg =
+        !edit || this.state.changeAvatar
+          ? await this.uploadCover(file, edit ? '修改失败，请稍后重试' : '创建失败，请稍后重试')
+          : form.coverImg;
       if (coverImg === undefined) return false;
+      const circle = {
+        coverImg,
+        circleName: form.circleName,
+        circleDescription: form.circleDescription,
+        joinPrice: form.joinPrice,
+        userId: this.userId(),
+      };
       env = await this.call(
-        this.api.circle.add({
-          coverImg,
-          circleName: form.circleName,
-          circleDescription: form.circleDescription,
-          joinPrice: form.joinPrice,
-          userId: this.userId(),
-        }),
+        edit ? this.api.circle.update({ circleId: form.circleId, ...circle }) : this.api.circle.add(circle),
       );
     } finally {
       ui.hideLoading();
     }
-    return this.finish(env, '创建成功！');
-  }
-
-  private async saveEdit(): Promise<boolean> {
-    const { ui } = this.platform;
-    const form = this.state.formData;
-    const refusal = this.checkTexts();
-    if (refusal) {
-      await ui.alert({ message: refusal });
-      return false;
-    }
-    const file = this.state.newavatar[0];
-    if (file === undefined) {
-      await ui.alert({ message: '请设置您的圈子封面' });
-      return false;
-    }
-    let env: Envelope | undefined;
-    ui.showLoading({ title: '正在上传', mask: true });
-    try {
-      const coverImg = this.state.changeAvatar
-        ? await this.uploadCover(file, '修改失败，请稍后重试')
-        : form.coverImg;
-      if (coverImg === undefined) return false;
-      env = await this.call(
-        this.api.circle.update({
-          circleId: form.circleId,
-          coverImg,
-          circleName: form.circleName,
-          circleDescription: form.circleDescription,
-          joinPrice: form.joinPrice,
-          userId: this.userId(),
-        }),
-      );
-    } finally {
-      ui.hideLoading();
-    }
-    return this.finish(env, '修改成功！');
+    return this.finish(env, edit ? '修改成功！' : '创建成功！');
   }
 
   /** Name first, then description; the first failure's message, or undefined. */
