@@ -114,9 +114,10 @@ describe('opening and refreshing', () => {
     expect(o.screen.state.userData.nickname).toBe('<b>小七</b>&😀');
   });
 
-  it('reaching the bottom before the user has arrived asks nothing', async () => {
+  it('reaching the bottom or tapping "公开作品" before the user has arrived asks nothing', async () => {
     const o = await open();
     o.platform.nav.reachBottom();
+    o.screen.changeShow1(1);
     expect(o.platform.http.requests.map((r) => r.path)).toEqual(['user/getById']);
     await o.platform.http.find('user/getById').reply({ code: 200, data: USER });
     expect(freePage(o.platform).data.current).toBe(1);

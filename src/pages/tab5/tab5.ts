@@ -93,7 +93,7 @@ export default class Tab5Screen extends PromptScreen {
 
   /** Bumped by every refresh: answers of an older one change nothing. */
   private flow = 0;
-  /** Set once the refresh has the user: paging before that would ask again for the page the refresh asks for. */
+  /** Set once the refresh has the user: free posts paged before that would repeat the page the refresh asks for. */
   private userLoaded = false;
   private tokens = freshTokens();
   private sharing = false;
@@ -208,8 +208,11 @@ export default class Tab5Screen extends PromptScreen {
   /** "公开作品", "精选作品", "我加入的": tapping a tab, also the active one, loads for it. */
   changeShow1(tab: MeTab): void {
     this.state.show12 = tab;
-    if (tab === 1) void this.getData(false);
-    else if (tab === 2) void this.getMyCircle();
+    // Before the refresh has the user its own first page is on the way (or the user is missing): asking here too
+    // would fetch that page twice at once.
+    if (tab === 1) {
+      if (this.userLoaded) void this.getData(false);
+    } else if (tab === 2) void this.getMyCircle();
     else void this.getJoined();
   }
 
