@@ -6,6 +6,7 @@ import { ApiError, CODE, conflict, notFound, ok, pageOf, refuse } from '../lib/e
 import { asParams, optInt, page, reqInt, text, type Params } from '../lib/params';
 import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
+import { storedAddress, storedName } from '../lib/media';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -22,10 +23,20 @@ interface CircleFields {
   joinPriceCents: number;
 }
 
-function circleFields(p: Params): CircleFields {
+/**
+ * A cover address as it is kept: one of ours (an upload, or a file we serve, as the client was given it with the
+ * host it reached us at) without that host, so that it follows the host the service is reached at next time.
+ */
+function keptCover(address: string, base: string): string {
+  const name = storedName(address);
+  if (name !== undefined) return storedAddress(name);
+  return address.startsWith(`${base}/`) ? address.slice(base.length) : address;
+}
+
+function circleFields(p: Params, base: string): CircleFields {
   const circleName = text(p, 'circleName', 100).trim();
   const circleDescription = text(p, 'circleDescription', 1000);
-  const coverImg = text(p, 'coverImg', 2000);
+  const coverImg = keptCover(text(p, 'coverImg', 2000), base);
   const price = p.joinPrice;
   if (circleName === '') throw refuse('请输入圈子名称');
   if (circleName.length < 3 || circleName.length > 10) throw refuse('圈子名称长度在 3 到 10 个字符');
@@ -82,7 +93,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     const me = requireUser(request);
     const p = asParams(request.body);
     checkClaim(me, p);
-    const fields = circleFields(p);
+    const fields = circleFields(p, origin(request));
     await api.db.transaction().execute(async (trx) => {
       const count = await trx
         .selectFrom('circles')
@@ -103,7 +114,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     const p = asParams(request.body);
     checkClaim(me, p);
     const circle = await ownCircle(me, reqInt(p, 'circleId', 1));
-    const fields = circleFields(p);
+    const fields = circleFields(p, origin(request));
     await api.db.updateTable('circles').set(fields).where('id', '=', circle.id).execute();
     return ok(null, '修改成功');
   });

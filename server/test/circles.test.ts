@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, setBalance, type TestApp } from './helper';
+import { upload } from './uploads';
 
 const cover = 'http://cdn.test/cover.png';
 const circle = (extra: Record<string, unknown> = {}) => ({
@@ -51,6 +52,38 @@ describe('circle fields', () => {
       if (refusal === '') expect(env.code).toBe(200);
       else expect(env).toMatchObject({ code: 400, msg: refusal });
     }
+  });
+
+  it('keeps a cover of ours without the host it came with, so that it follows the host we are reached at', async () => {
+    const t = await buildTestApp();
+    const u = await t.signUp();
+    const { imgUrl } = await upload(t, u.token, 'img');
+    const file = new URL(imgUrl).pathname;
+    const circleId = await ownCircle(t, u.token, { coverImg: imgUrl });
+    const at = async (host: string, method: 'GET' | 'PUT' = 'GET', body?: object) => {
+      const answer = await t.app.inject({
+        method,
+        url: method === 'GET' ? '/api/circle/list' : '/api/circle/update',
+        headers: { accesstoken: u.token, host, 'content-type': 'application/json' },
+        ...(body ? { payload: JSON.stringify(body) } : {}),
+      });
+      return answer.json();
+    };
+    const cover = async (host: string) => (await at(host)).data.at(-1).coverImg as string;
+    expect(await cover('phone.test:8080')).toBe(`http://phone.test:8080${file}`);
+    // The editors send back the address they were given, with that host: it is kept the same way.
+    const given = await cover('phone.test:8080');
+    expect((await at('phone.test:8080', 'PUT', circle({ circleId, coverImg: given }))).code).toBe(200);
+    expect(await cover('other.test')).toBe(`http://other.test${file}`);
+    // A demo picture we serve, and an address elsewhere.
+    await at(
+      'phone.test:8080',
+      'PUT',
+      circle({ circleId, coverImg: 'http://phone.test:8080/api/demo/pattern-1.png' }),
+    );
+    expect(await cover('other.test')).toBe('http://other.test/api/demo/pattern-1.png');
+    await at('phone.test:8080', 'PUT', circle({ circleId, coverImg: 'http://cdn.test/elsewhere.png' }));
+    expect(await cover('other.test')).toBe('http://cdn.test/elsewhere.png');
   });
 
   it("acts for the token's user only: another user's id in the body is refused, no token is 403", async () => {
