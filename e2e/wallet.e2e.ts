@@ -203,4 +203,43 @@ describe('the wallet', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await phone.close();
   });
+
+  it('a new account: 0.00, no records, and a withdrawal its wallet cannot cover stays on the form', async () => {
+    const username = `purse${Date.now().toString(36)}`;
+    const password = 'purse1234';
+    const registered = await service('user/register', { body: { username, password, rePassword: password } });
+    expect(registered.code).toBe(200);
+    const phone = await openPhone(LOGIN);
+    const { page } = phone;
+    await signIn(page, username, password);
+    await page.locator('[data-testid="tab-bar"] [role="tab"]', { hasText: '我的' }).click();
+    await waitForPath(page, ME);
+    await screen(page, ME).locator('[data-testid="me-menu"]').click();
+    await page.locator('[data-testid="me-drawer"]').getByText('我的钱包', { exact: true }).click();
+    await waitForPath(page, WALLET);
+    const wallet = screen(page, WALLET);
+    await expect.poll(() => wallet.locator('[data-testid="wallet-money"]').innerText()).toBe('0.00');
+
+    await wallet.locator('[data-testid="wallet-records"]').click();
+    await waitForPath(page, RECORDS);
+    const empty = screen(page, RECORDS).locator('[data-testid="records-empty"]');
+    await expect.poll(() => empty.innerText()).toBe('暂无记录');
+    await expect
+      .poll(() => empty.locator('img').evaluate((picture: HTMLImageElement) => picture.naturalWidth))
+      .toBeGreaterThan(0);
+    await snap(phone, 'records-empty');
+    await back(page, RECORDS, WALLET);
+
+    await wallet.locator('[data-testid="wallet-withdraw"]').click();
+    await waitForPath(page, WITHDRAW);
+    const form = screen(page, WITHDRAW);
+    await form.locator('[data-testid="withdraw-amount"] input').fill('50');
+    await form.locator('[data-testid="withdraw-submit"]').click();
+    await expect.poll(() => alert(page).innerText()).toContain('余额不足');
+    await confirmAlert(page);
+    await waitForPath(page, WITHDRAW);
+    expect(await form.locator('[data-testid="withdraw-amount"] input').inputValue()).toBe('50');
+    expect(await form.locator('[data-testid="withdraw-fee"] input').inputValue()).toBe('5.00');
+    await phone.close();
+  });
 });
