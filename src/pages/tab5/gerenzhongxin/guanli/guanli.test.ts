@@ -143,6 +143,36 @@ describe('QQ binding', () => {
     }
   });
 
+  it('after a WeChat binding on the same screen, sends only what QQ supplied', async () => {
+    const { screen, platform } = open();
+    platform.oauth.script('weixin', {
+      userInfo: {
+        status: 'ok',
+        userInfo: {
+          openId: 'wx-1',
+          nickName: '微信昵称',
+          avatarUrl: 'https://x/a.png',
+          gender: 1,
+          unionId: 'u-1',
+        },
+      },
+    });
+    void screen.weixinBind();
+    await flush();
+    await platform.http.last().reply({ code: 200 });
+    platform.oauth.script('qq', { userInfo: { status: 'ok', userInfo: { openId: 'qq-1', gender: '女' } } });
+    void screen.qqBind();
+    await flush();
+    expect(platform.http.last()).toMatchObject({ path: 'third/qq/bind' });
+    expect(platform.http.last().data).toEqual({
+      avatar: '',
+      nickname: '',
+      openid: 'qq-1',
+      sex: '0',
+      unionid: '',
+    });
+  });
+
   it('with a phone nothing more; a refused bind keeps the stored record', async () => {
     const ok = await bound('男');
     await ok.platform.http.last().reply({ code: 200, data: QQ_USER });

@@ -30,6 +30,10 @@ const QQ_FIELDS: Partial<Record<keyof ThirdInfo, readonly string[]>> = {
   openid: ['openId', 'openid'],
 };
 
+function emptyThirdInfo(): ThirdInfo {
+  return { avatar: '', nickname: '', openid: '', sex: '', unionid: '' };
+}
+
 function pick(profile: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) {
     const value = profile[key];
@@ -42,7 +46,7 @@ function pick(profile: Record<string, unknown>, keys: readonly string[]): unknow
 export default class GuanliScreen extends Screen {
   readonly state = reactive({
     userData: {} as Record<string, unknown>,
-    thirdInfoWechat: { avatar: '', nickname: '', openid: '', sex: '', unionid: '' } as ThirdInfo,
+    thirdInfoWechat: emptyThirdInfo(),
   });
 
   /** One provider binding at a time. */
@@ -179,11 +183,15 @@ export default class GuanliScreen extends Screen {
     else void this.platform.nav.back(99);
   }
 
-  /** Fills the provider profile with the fields the provider supplies; the others stay as they are. */
+  /**
+   * Fills the provider profile from this provider alone: a field it does not supply stays empty, so a QQ binding
+   * after a WeChat one on the same screen never carries the WeChat identity along.
+   */
   private fill(
     profile: Record<string, unknown>,
     fields: Partial<Record<keyof ThirdInfo, readonly string[]>>,
   ): void {
+    Object.assign(this.state.thirdInfoWechat, emptyThirdInfo());
     for (const [field, keys] of Object.entries(fields) as [keyof ThirdInfo, readonly string[]][]) {
       const value = pick(profile, keys);
       if (value !== undefined) this.state.thirdInfoWechat[field] = value;
