@@ -213,6 +213,26 @@ describe('the answer to a withdrawal', () => {
     expect(h.screen.state.formData.tixianNum).toBe('50.00');
   });
 
+  it.each([
+    ['the withdrawal', 'withdrawal/addWithdrawal', (s: TixianScreen) => s.submit()],
+    ['the code', 'verify/withdrawal', (s: TixianScreen) => s.getCode()],
+  ])(
+    'closed while %s is out: the indicator goes with the screen, the late answer hides nobody’s',
+    async (_c, path, act) => {
+      const h = await open();
+      type(h.screen, 'tixianNum', '50');
+      void act(h.screen);
+      await flush();
+      h.screen.onUnload();
+      expect(h.platform.ui.loading).toBeNull();
+      // The screen below puts up an indicator of its own; the late answer must leave it alone.
+      h.platform.ui.showLoading({ title: '正在提交', mask: true });
+      await h.platform.http.find(path).reply({ code: 200, msg: 'success' });
+      expect(h.platform.ui.loading).toEqual({ title: '正在提交', mask: true });
+      expect(h.platform.ui.alerts).toHaveLength(0);
+    },
+  );
+
   it('a second tap while the request is out sends nothing', async () => {
     const h = await open();
     type(h.screen, 'tixianNum', '50');

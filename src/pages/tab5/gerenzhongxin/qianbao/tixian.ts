@@ -110,6 +110,8 @@ export default class TixianScreen extends Screen {
   private readonly unleft = new Set<TypedField>();
   private countdownTimer: TimerId | undefined;
   private askingCode = false;
+  /** Whether this screen's loading indicator is up, so that closing the screen takes it down. */
+  private loadingUp = false;
   private submitting = false;
 
   /** The chosen bank's name, '' while none is chosen. */
@@ -177,12 +179,12 @@ export default class TixianScreen extends Screen {
     if (this.state.isDisabled || this.askingCode) return;
     const ui = this.platform.ui;
     this.askingCode = true;
-    ui.showLoading({ title: '发送中~', mask: true });
+    this.showLoading('发送中~');
     let env;
     try {
       env = await this.call(this.api.qianbao.getVerifyCode());
     } finally {
-      ui.hideLoading();
+      this.hideLoading();
       this.askingCode = false;
     }
     if (!env) return;
@@ -208,10 +210,10 @@ export default class TixianScreen extends Screen {
       ui.toast({ title: '提现金额必须大于等于50元', icon: 'none' });
       return;
     }
-    ui.showLoading({ title: '请稍等~', mask: true });
+    this.showLoading('请稍等~');
     const body = this.request();
     if (!body) {
-      ui.hideLoading();
+      this.hideLoading();
       ui.toast({ title: '请完善提现账户资料', icon: 'none', mask: true });
       return;
     }
@@ -220,7 +222,7 @@ export default class TixianScreen extends Screen {
     try {
       settled = await this.settle(this.api.qianbao.postWithDraw({ ...body }));
     } finally {
-      ui.hideLoading();
+      this.hideLoading();
       this.submitting = false;
     }
     if (!settled?.envelope) return;
@@ -277,6 +279,23 @@ export default class TixianScreen extends Screen {
       };
     }
     return { withdrawalType, amountApply };
+  }
+
+  override onUnload(): void {
+    // Left by the back key while a request is out: no indicator may stay over the screen below.
+    this.hideLoading();
+    super.onUnload();
+  }
+
+  private showLoading(title: string): void {
+    this.platform.ui.showLoading({ title, mask: true });
+    this.loadingUp = true;
+  }
+
+  private hideLoading(): void {
+    if (!this.loadingUp) return;
+    this.loadingUp = false;
+    this.platform.ui.hideLoading();
   }
 
   private startCountdown(): void {
