@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { dbPlugin } from './plugins/db';
 import { authPlugin } from './plugins/auth';
+import { securityHeaders } from './plugins/security';
 import { ApiError, CODE } from './lib/envelope';
 import { seedDemo } from './db/seed';
 import { userRoutes } from './routes/user';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   } satisfies AppConfig);
 
   dbPlugin(app, options.dataDir);
+  securityHeaders(app);
 
   // Bodies: JSON (an empty body reads as {}), and JSON sent as text/plain by clients that set no type.
   app.removeContentTypeParser(['application/json', 'text/plain']);

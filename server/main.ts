@@ -1,7 +1,9 @@
 // Starts the reference service from the environment (see the README for every setting).
 import path from 'node:path';
 import { buildApp, DEFAULT_UPLOAD_LIMITS } from './app';
+import { isLoopbackHost } from './lib/net';
 
+/** A switch of the environment: on unless "0", "false", "off" or "no"; the fallback when unset. */
 function flag(name: string, fallback: boolean): boolean {
   const value = process.env[name];
   if (value === undefined || value === '') return fallback;
@@ -20,11 +22,22 @@ const port = count('PORT', 8787);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = process.env.DATA_DIR || './data';
 
+// The development endpoints credit payments nobody made and read every code sent; the development providers trust
+// the profile a client sends. They are the local demo's: on by themselves only while nobody else can reach us.
+const local = isLoopbackHost(host);
+const devMode = flag('DEV_MODE', local);
+const devProviders = flag('DEV_PROVIDERS', local);
+if (!local && !process.env.PAY_SIGN_KEY) {
+  // The built-in key is public: anybody could sign payment parameters that look like ours.
+  console.error(`PAY_SIGN_KEY must be set when the service listens on ${host}, beyond this machine.`);
+  process.exit(1);
+}
+
 const app = await buildApp({
   dataDir: dataDir === ':memory:' ? dataDir : path.resolve(dataDir),
   staticDir: path.resolve(process.env.STATIC_DIR || './dist'),
-  devMode: flag('DEV_MODE', true),
-  devProviders: flag('DEV_PROVIDERS', true),
+  devMode,
+  devProviders,
   approveDelayMs: count('APPROVE_DELAY_MS', 60_000),
   uploadMaxBytes: {
     img: count('UPLOAD_MAX_IMAGE_BYTES', DEFAULT_UPLOAD_LIMITS.img),
@@ -43,5 +56,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port, host });
+if (devMode || devProviders) {
+  const what = [
+    devMode && 'development endpoints (/api/dev/*)',
+    devProviders && 'simulated WeChat/QQ sign-in',
+  ]
+    .filter(Boolean)
+    .join(' and ');
+  const banner = '!'.repeat(78);
+  console.warn(
+    `${banner}\n!! DEVELOPMENT MODE: ${what} ON.\n!! ${
+      local
+        ? `Only this machine can reach ${host}; never run a deployment like this.`
+        : `Listening on ${host}, REACHABLE FROM OTHER MACHINES: anybody can credit money and sign in as anybody.`
+    }\n${banner}`,
+  );
+}
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`Quobel service listening on http://${shown}:${port}/`);
