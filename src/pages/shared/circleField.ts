@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Screen } from '../../frame/screen';
 import type { ScreenContext } from '../../frame/context';
 import type { Query } from '../../platform/index';
-import { cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
+import { OneAtATime, cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
 
 export const NAME_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/name';
 export const DESCRIPTION_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/jianjie';
@@ -43,7 +43,7 @@ export default class CircleFieldScreen extends Screen {
 
   readonly editor: FieldEditor;
   /** One save at a time, from "确定" until its alert has closed; kept once the editor is going back. */
-  private busy = false;
+  private readonly flow = new OneAtATime();
 
   constructor(ctx: ScreenContext, path: string) {
     super(ctx, path);
@@ -92,15 +92,8 @@ export default class CircleFieldScreen extends Screen {
   }
 
   /** "确定". */
-  async save(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    let done = false;
-    try {
-      done = await this.saveFlow();
-    } finally {
-      if (!done) this.busy = false;
-    }
+  save(): Promise<void> {
+    return this.flow.run(() => this.saveFlow());
   }
 
   private async saveFlow(): Promise<boolean> {

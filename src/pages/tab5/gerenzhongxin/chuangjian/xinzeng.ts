@@ -3,7 +3,7 @@ import { Screen } from '../../../../frame/screen';
 import type { Query } from '../../../../platform/index';
 import type { Envelope } from '../../../../service/types';
 import { ruleMessage, type FieldRule, type FormRules } from '../../../shared/formRules';
-import { cutToUnits, httpAddress } from './circleQuery';
+import { OneAtATime, cutToUnits, httpAddress } from './circleQuery';
 import { readRules, refusal, type UploadRules } from '../../../shared/uploadRules';
 
 type FormField = 'circleName' | 'circleDescription' | 'joinPrice';
@@ -78,7 +78,7 @@ export default class CircleEditorScreen extends Screen {
   /** The circle's counts as the list gave them, for the featured-list pre-check. */
   private counts: { posts?: number; members?: number } = {};
   /** One save, application or deletion at a time; kept once the editor is leaving. */
-  private busy = false;
+  private readonly flow = new OneAtATime();
   private picking = false;
   /** The service's picture limits, asked for at the first pick. */
   private uploadRules: Promise<UploadRules> | undefined;
@@ -151,7 +151,7 @@ export default class CircleEditorScreen extends Screen {
 
   /** The empty cover square: pick one picture. */
   async pickCover(): Promise<void> {
-    if (this.picking || this.busy || this.hasCover) return;
+    if (this.picking || this.flow.running || this.hasCover) return;
     this.picking = true;
     try {
       const paths = await this.platform.media.chooseImage({
@@ -196,7 +196,7 @@ export default class CircleEditorScreen extends Screen {
 
   /** The remove mark on the cover. */
   removeCover(): void {
-    if (this.busy) return;
+    if (this.flow.running) return;
     this.state.newavatar = [];
     if (this.state.isEdit) {
       this.state.formData.coverImg = '';
@@ -207,15 +207,8 @@ export default class CircleEditorScreen extends Screen {
   // ---- save ----
 
   /** "创建" or "确认". */
-  async save(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    let done = false;
-    try {
-      done = await this.saveFlow();
-    } finally {
-      if (!done) this.busy = false;
-    }
+  save(): Promise<void> {
+    return this.flow.run(() => this.saveFlow());
   }
 
   /** Both modes: the same checks in the same order, except that edit mode does not test the price. */
@@ -306,14 +299,8 @@ export default class CircleEditorScreen extends Screen {
   // ---- featured list ----
 
   /** "申请加入精选". */
-  async applyHandPick(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await this.handPickFlow();
-    } finally {
-      this.busy = false;
-    }
+  applyHandPick(): Promise<void> {
+    return this.flow.run(() => this.handPickFlow());
   }
 
   private async handPickFlow(): Promise<void> {
@@ -346,15 +333,8 @@ export default class CircleEditorScreen extends Screen {
   // ---- deletion ----
 
   /** "删除圈子". */
-  async deleteCircle(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    let done = false;
-    try {
-      done = await this.deleteFlow();
-    } finally {
-      if (!done) this.busy = false;
-    }
+  deleteCircle(): Promise<void> {
+    return this.flow.run(() => this.deleteFlow());
   }
 
   private async deleteFlow(): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Screen } from '../../../../frame/screen';
 import type { CircleRecord } from '../../../../service/records';
-import { httpAddress } from '../chuangjian/circleQuery';
+import { OneAtATime, httpAddress } from '../chuangjian/circleQuery';
 
 export const PROFILE_PATH = 'pages/tab1/ziliao';
 export const LEAVE_RED = '#DD524D';
@@ -28,7 +28,7 @@ export default class JoinedCirclesScreen extends Screen {
   /** Bumped by every load; an older answer changes nothing. */
   private flow = 0;
   /** One leave at a time, from its question until its last alert has closed. */
-  private leaving = false;
+  private readonly leaving = new OneAtATime();
 
   override onLoad(): void {
     this.platform.nav.startPullDownRefresh();
@@ -54,14 +54,8 @@ export default class JoinedCirclesScreen extends Screen {
   }
 
   /** "退出圈子". */
-  async quit(circle: CircleRecord): Promise<void> {
-    if (this.leaving) return;
-    this.leaving = true;
-    try {
-      await this.quitFlow(circle);
-    } finally {
-      this.leaving = false;
-    }
+  quit(circle: CircleRecord): Promise<void> {
+    return this.leaving.run(() => this.quitFlow(circle));
   }
 
   private async quitFlow(circle: CircleRecord): Promise<void> {
