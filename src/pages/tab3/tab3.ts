@@ -26,7 +26,7 @@ export const TEXTS = {
   noMedia: '请先上传您的作品',
   uploadFailed: '上传失败，请稍后重试',
   published: '上传成功，稍后可在个人主页查看',
-  circleGone: '圈子列表未能加载，请重新打开开关选择圈子',
+  circleGone: '还没有选好圈子，请重新打开开关选择圈子',
   leave: '内容尚未发布，确定离开吗？',
 } as const;
 
