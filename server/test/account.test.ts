@@ -2,6 +2,7 @@
 // nickname, cancellation, and what each refuses.
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, latestCode, setMobile, type TestApp } from './helper';
+import { upload } from './uploads';
 
 const PHONE = '13912345678';
 const OTHER_PHONE = '13812345678';
@@ -297,6 +298,33 @@ describe('profile', () => {
     const env = await t.call('PUT', '/api/user/update', { token: u.token, body: { [field]: value } });
     expect(env.code).toBe(code);
     if (code === 200) expect(String((await me(t, u))[field])).toBe(String(value));
+  });
+
+  it('keeps an avatar of ours without the host it came with, so that it follows the host we are reached at', async () => {
+    const t = await buildTestApp();
+    const u = await t.signUp();
+    const { imgUrl } = await upload(t, u.token, 'img');
+    const file = new URL(imgUrl).pathname;
+    const at = async (host: string, method: 'GET' | 'PUT', body?: object) => {
+      const answer = await t.app.inject({
+        method,
+        url: method === 'GET' ? `/api/user/getById?userId=${u.userId}` : '/api/user/update',
+        headers: { accesstoken: u.token, host, 'content-type': 'application/json' },
+        ...(body ? { payload: JSON.stringify(body) } : {}),
+      });
+      return answer.json<{ code: number; data: { avatar: string } }>();
+    };
+    const avatar = async (host: string) => (await at(host, 'GET')).data.avatar;
+    expect((await at('phone.test:8080', 'PUT', { avatar: imgUrl })).code).toBe(200);
+    expect(await avatar('other.test')).toBe(`http://other.test${file}`);
+    // The profile editor sends back the avatar it was given, with that host: it is kept the same way.
+    const given = await avatar('phone.test:8080');
+    expect((await at('phone.test:8080', 'PUT', { avatar: given, age: '30' })).code).toBe(200);
+    expect(await avatar('other.test')).toBe(`http://other.test${file}`);
+    await at('phone.test:8080', 'PUT', { avatar: 'http://phone.test:8080/api/demo/avatar-1.png' });
+    expect(await avatar('other.test')).toBe('http://other.test/api/demo/avatar-1.png');
+    await at('phone.test:8080', 'PUT', { avatar: 'https://thirdqq.test/a.png' });
+    expect(await avatar('other.test')).toBe('https://thirdqq.test/a.png');
   });
 
   it('takes a birth date of tomorrow in UTC where it is already today somewhere east', async () => {
