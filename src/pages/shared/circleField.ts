@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { Screen } from '../../frame/screen';
 import type { ScreenContext } from '../../frame/context';
 import type { Query } from '../../platform/index';
-import { OneAtATime, cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
+import { OneAtATime } from './oneAtATime';
+import { cutToUnits } from './textLength';
 
 export const NAME_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/name';
 export const DESCRIPTION_EDITOR = 'pages/tab5/gerenzhongxin/chuangjian/jianjie';

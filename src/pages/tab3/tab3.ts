@@ -5,7 +5,7 @@ import type { CircleRecord, Id } from '../../service/records';
 import type { UploadKind } from '../../service/upload';
 import type { UploadOutcome } from '../../service/types';
 import { readRules, refusal, type UploadRules } from '../shared/uploadRules';
-import { cutToUnits } from '../tab5/gerenzhongxin/chuangjian/circleQuery';
+import { cutToUnits } from '../shared/textLength';
 
 export const CIRCLE_EDITOR_PATH = 'pages/tab5/gerenzhongxin/chuangjian/xinzeng';
 /** Local storage key of the text typed and not yet published. */

@@ -35,36 +35,3 @@ export function circleAddress(path: string, record: object, fields?: readonly st
 export function httpAddress(address: unknown): string {
   return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : '';
 }
-
-/**
- * `value` cut to at most `limit` UTF-16 code units (as the service counts lengths), never inside an emoji's
- * surrogate pair. The text fields' own `maxlength` counts code points, so an emoji would pass it as one.
- */
-export function cutToUnits(value: string, limit: number): string {
-  if (value.length <= limit) return value;
-  const end = /[\uD800-\uDBFF]/.test(value.charAt(limit - 1)) ? limit - 1 : limit;
-  return value.slice(0, Math.max(0, end));
-}
-
-/**
- * One flow at a time (a save, an application, a deletion, a leave): a tap while one runs does nothing. A flow
- * that resolves with true (its screen is going back) keeps the lock, so nothing more is sent from that screen.
- */
-export class OneAtATime {
-  private held = false;
-
-  get running(): boolean {
-    return this.held;
-  }
-
-  async run(flow: () => Promise<boolean | void>): Promise<void> {
-    if (this.held) return;
-    this.held = true;
-    let keep = false;
-    try {
-      keep = (await flow()) === true;
-    } finally {
-      if (!keep) this.held = false;
-    }
-  }
-}

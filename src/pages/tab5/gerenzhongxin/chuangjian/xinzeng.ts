@@ -3,7 +3,9 @@ import { Screen } from '../../../../frame/screen';
 import type { Query } from '../../../../platform/index';
 import type { Envelope } from '../../../../service/types';
 import { ruleMessage, type FieldRule, type FormRules } from '../../../shared/formRules';
-import { OneAtATime, cutToUnits, httpAddress } from './circleQuery';
+import { OneAtATime } from '../../../shared/oneAtATime';
+import { cutToUnits } from '../../../shared/textLength';
+import { httpAddress } from './circleQuery';
 import { readRules, refusal, type UploadRules } from '../../../shared/uploadRules';
 
 type FormField = 'circleName' | 'circleDescription' | 'joinPrice';

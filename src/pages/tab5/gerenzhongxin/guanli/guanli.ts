@@ -2,45 +2,11 @@ import { reactive } from 'vue';
 import { Screen } from '../../../../frame/screen';
 import type { OAuthProvider, ProviderUserInfo } from '../../../../platform/index';
 import type { UserRecord } from '../../../../service/records';
+import { emptyThirdInfo, fillThirdInfo, QQ_FIELDS, WECHAT_FIELDS } from '../../../shared/providerProfile';
 
 export const BIND_PHONE_PATH = 'pages/tab5/gerenzhongxin/guanli/shoujihao/shoujihao';
 export const RESET_PATH = 'pages/tab5/gerenzhongxin/guanli/mima/mima';
 export const CANCEL_PATH = 'pages/tab5/gerenzhongxin/guanli/zhuxiao/zhuxiao';
-
-/** The provider profile sent to the service, the same five fields for WeChat and QQ. */
-interface ThirdInfo {
-  avatar: unknown;
-  nickname: unknown;
-  openid: unknown;
-  sex: unknown;
-  unionid: unknown;
-}
-
-// Profile keys as each provider names them; the first present one wins.
-const WECHAT_FIELDS: Partial<Record<keyof ThirdInfo, readonly string[]>> = {
-  avatar: ['avatarUrl', 'headimgurl'],
-  nickname: ['nickName', 'nickname'],
-  openid: ['openId', 'openid'],
-  sex: ['gender', 'sex'],
-  unionid: ['unionId', 'unionid'],
-};
-const QQ_FIELDS: Partial<Record<keyof ThirdInfo, readonly string[]>> = {
-  avatar: ['figureurl_qq_2'],
-  nickname: ['nickname', 'nickName'],
-  openid: ['openId', 'openid'],
-};
-
-function emptyThirdInfo(): ThirdInfo {
-  return { avatar: '', nickname: '', openid: '', sex: '', unionid: '' };
-}
-
-function pick(profile: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = profile[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
 
 /** Account and security: the bound phone, password reset, provider bindings and cancellation. */
 export default class GuanliScreen extends Screen {
@@ -136,7 +102,7 @@ export default class GuanliScreen extends Screen {
       '微信获取用户信息失败，请重试',
     );
     if (!profile) return;
-    this.fill(profile, WECHAT_FIELDS);
+    fillThirdInfo(this.state.thirdInfoWechat, profile, WECHAT_FIELDS);
     const env = await this.call(this.api.user.weixinBind({ ...this.state.thirdInfoWechat }));
     if (!env) return;
     if (env.code !== 200) {
@@ -150,7 +116,7 @@ export default class GuanliScreen extends Screen {
     const ui = this.platform.ui;
     const profile = await this.profileOf('qq', '获取用户信息失败，请重试', '获取用户信息失败，请重试');
     if (!profile) return;
-    this.fill(profile, QQ_FIELDS);
+    fillThirdInfo(this.state.thirdInfoWechat, profile, QQ_FIELDS);
     this.state.thirdInfoWechat.sex = profile.gender === '男' ? '1' : '0';
     const env = await this.call(this.api.user.qqBind({ ...this.state.thirdInfoWechat }));
     if (!env) return;
@@ -181,20 +147,5 @@ export default class GuanliScreen extends Screen {
     if (!this.alive) return;
     if (choice === 'confirm') void this.platform.nav.push(BIND_PHONE_PATH);
     else void this.platform.nav.back(99);
-  }
-
-  /**
-   * Fills the provider profile from this provider alone: a field it does not supply stays empty, so a QQ binding
-   * after a WeChat one on the same screen never carries the WeChat identity along.
-   */
-  private fill(
-    profile: Record<string, unknown>,
-    fields: Partial<Record<keyof ThirdInfo, readonly string[]>>,
-  ): void {
-    Object.assign(this.state.thirdInfoWechat, emptyThirdInfo());
-    for (const [field, keys] of Object.entries(fields) as [keyof ThirdInfo, readonly string[]][]) {
-      const value = pick(profile, keys);
-      if (value !== undefined) this.state.thirdInfoWechat[field] = value;
-    }
   }
 }

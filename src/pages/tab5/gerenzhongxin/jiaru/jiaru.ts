@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { Screen } from '../../../../frame/screen';
 import type { CircleRecord } from '../../../../service/records';
-import { OneAtATime, httpAddress } from '../chuangjian/circleQuery';
+import { OneAtATime } from '../../../shared/oneAtATime';
+import { httpAddress } from '../chuangjian/circleQuery';
 
 export const PROFILE_PATH = 'pages/tab1/ziliao';
 export const LEAVE_RED = '#DD524D';

@@ -186,6 +186,32 @@ describe('QQ sign-in', () => {
     return harness;
   }
 
+  it('after a refused WeChat sign-in on the same screen, sends only what QQ gave', async () => {
+    const { platform, screen } = open();
+    platform.oauth.script('weixin', {
+      userInfo: {
+        status: 'ok',
+        userInfo: { openId: 'wx-open', unionId: 'wx-union', avatarUrl: 'https://x/a.png' },
+      },
+    });
+    void screen.loginWeixin();
+    await flush();
+    await platform.http.last().reply({ code: 400, msg: '该微信未注册' });
+    await platform.ui.lastAlert().close('confirm');
+    platform.oauth.script('qq', {
+      userInfo: { status: 'ok', userInfo: { openId: 'qq-open', gender: '女' } },
+    });
+    void screen.loginQQ();
+    await flush();
+    expect(platform.http.last().data).toEqual({
+      avatar: '',
+      nickname: '',
+      openid: 'qq-open',
+      sex: '0',
+      unionid: '',
+    });
+  });
+
   it('does nothing when the device offers no QQ', async () => {
     const { platform, screen } = open({ oauthProviders: ['weixin'] });
     await screen.loginQQ();

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Screen } from '../../../../../frame/screen';
 import type { OAuthProvider, ProviderUserInfo } from '../../../../../platform/index';
 import { checkField, checkForm, type FormRules } from '../../../../shared/formRules';
+import { emptyThirdInfo, fillThirdInfo, QQ_FIELDS, WECHAT_FIELDS } from '../../../../shared/providerProfile';
 
 export const HOME_PATH = 'pages/tab1/tab1';
 export const REGISTER_PATH = 'pages/tab5/gerenzhongxin/guanli/zhucedenglu/zhuce';
@@ -9,46 +10,15 @@ export const BIND_PHONE_PATH = 'pages/tab5/gerenzhongxin/guanli/shoujihao/shouji
 
 type LoginField = 'username' | 'password';
 
-/** The provider profile sent to the service, the same five fields for WeChat and QQ. */
-export interface ThirdInfo {
-  avatar: unknown;
-  nickname: unknown;
-  openid: unknown;
-  sex: unknown;
-  unionid: unknown;
-}
-
 const rules: FormRules<LoginField> = {
   username: { label: '用户名', rules: [{ required: true, errorMessage: '请输入用户名' }] },
   password: { label: '密码', rules: [{ required: true, errorMessage: '请输入密码' }] },
 };
 
-// Profile keys as each provider names them; the first present one wins.
-const WECHAT_FIELDS: Record<keyof ThirdInfo, readonly string[]> = {
-  avatar: ['avatarUrl', 'headimgurl'],
-  nickname: ['nickName', 'nickname'],
-  openid: ['openId', 'openid'],
-  sex: ['gender', 'sex'],
-  unionid: ['unionId', 'unionid'],
-};
-const QQ_FIELDS: Partial<Record<keyof ThirdInfo, readonly string[]>> = {
-  avatar: ['figureurl_qq_2'],
-  nickname: ['nickname', 'nickName'],
-  openid: ['openId', 'openid'],
-};
-
-function pick(profile: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = profile[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
 export default class LoginScreen extends Screen {
   readonly state = reactive({
     formData: { username: '', password: '' },
-    thirdInfoWechat: { avatar: '', nickname: '', openid: '', sex: '', unionid: '' } as ThirdInfo,
+    thirdInfoWechat: emptyThirdInfo(),
     rules,
     /** The message shown under each field ('' when it passes). */
     errors: { username: '', password: '' } as Record<LoginField, string>,
@@ -144,7 +114,7 @@ export default class LoginScreen extends Screen {
       void ui.alert({ message: '微信获取用户信息失败，请重试', showCancel: false });
       return;
     }
-    this.fill(info.userInfo ?? {}, WECHAT_FIELDS);
+    fillThirdInfo(this.state.thirdInfoWechat, info.userInfo ?? {}, WECHAT_FIELDS);
     const env = await this.call(this.api.user.loginByWeiXinStep1({ ...this.state.thirdInfoWechat }));
     if (!env) return;
     if (env.code !== 200) {
@@ -189,7 +159,7 @@ export default class LoginScreen extends Screen {
       return;
     }
     const profile = info.userInfo ?? {};
-    this.fill(profile, QQ_FIELDS);
+    fillThirdInfo(this.state.thirdInfoWechat, profile, QQ_FIELDS);
     // Always one of the two texts: a profile without a gender reads as not "男".
     this.state.thirdInfoWechat.sex = profile.gender === '男' ? '1' : '0';
     const env = await this.call(this.api.user.loginByqqStep1({ ...this.state.thirdInfoWechat }));
@@ -221,16 +191,5 @@ export default class LoginScreen extends Screen {
     if (!this.alive) return;
     if (choice === 'confirm') void this.platform.nav.push(BIND_PHONE_PATH);
     else void this.platform.nav.back(99);
-  }
-
-  /** Fills the provider profile with the fields the provider supplies; the others stay as they are. */
-  private fill(
-    profile: Record<string, unknown>,
-    fields: Partial<Record<keyof ThirdInfo, readonly string[]>>,
-  ): void {
-    for (const [field, keys] of Object.entries(fields) as [keyof ThirdInfo, readonly string[]][]) {
-      const value = pick(profile, keys);
-      if (value !== undefined) this.state.thirdInfoWechat[field] = value;
-    }
   }
 }
