@@ -41,6 +41,8 @@ export interface AppOptions {
   /** How long a new post stays "WAITING" before it is approved. */
   approveDelayMs: number;
   uploadMaxBytes: UploadLimits;
+  /** Per-account bounds on uploads: files and bytes in any 24 hours, uploads at once; how often unused files go. */
+  uploadQuota?: Partial<UploadQuota>;
   seed: boolean;
   logger: FastifyServerOptions['logger'];
   /** Key that signs the payment parameters of recharge orders. */
@@ -51,6 +53,13 @@ export interface AppOptions {
   now?: () => number;
   /** The users' zone, in which times are written out [Asia/Shanghai]. */
   timeZone?: string;
+}
+
+export interface UploadQuota {
+  filesPerDay: number;
+  bytesPerDay: number;
+  inFlight: number;
+  sweepEveryMs: number;
 }
 
 export interface SmsLimits {
@@ -66,6 +75,7 @@ export interface AppConfig {
   approveDelayMs: number;
   uploadMaxBytes: UploadLimits;
   uploadDir: string;
+  uploadQuota: UploadQuota;
   paySignKey: string;
   sms: SmsLimits;
   now: () => number;
@@ -78,6 +88,12 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { img: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = {
+  filesPerDay: 300,
+  bytesPerDay: 2 * 1024 * 1024 * 1024,
+  inFlight: 3,
+  sweepEveryMs: 3_600_000,
+};
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   ttlMs: 5 * 60_000,
   gapMs: 60_000,
@@ -100,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     approveDelayMs: options.approveDelayMs,
     uploadMaxBytes: options.uploadMaxBytes,
     uploadDir,
+    uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
     paySignKey: options.paySignKey ?? 'quobel-dev-pay-key',
     sms: { ...DEFAULT_SMS_LIMITS, ...options.sms },
     now: options.now ?? Date.now,
@@ -192,7 +209,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(staticDir), wildcard: false });
+    await app.register(fastifyStatic, {
+      root: path.resolve(staticDir),
+      wildcard: false,
+      // The build writes .br and .gz copies beside its files; a browser that takes one gets it as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Files under assets/ carry a hash of their content in their name: a new build gives new names.
+        const hashed = filePath.split(path.sep).includes('assets');
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     // The client is a single page: unknown addresses outside /api/ get its index page.
     app.setNotFoundHandler(async (request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
