@@ -41,10 +41,8 @@ export const UPLOADING = '正在上传';
 export const UPLOAD_FAILED = '上传失败，请稍后重试';
 export const AVATAR_SAVED = '修改成功！';
 
-/** Only web addresses are drawn or previewed; anything else the service holds counts as no picture. */
-export function webAddress(value: unknown): string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value) ? value : '';
-}
+// The me tab and the personal centre take the address gate from here.
+export { webAddress } from '../../frame/address';
 
 export class AvatarChange {
   private running = false;
