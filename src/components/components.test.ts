@@ -5,6 +5,7 @@ import { img } from '../static';
 import HeaderBar from './HeaderBar.vue';
 import PostTile from './PostTile.vue';
 import PromptDialog, { type PromptDialogState } from './PromptDialog.vue';
+import UserRow from './UserRow.vue';
 
 async function render(component: Component, props: Record<string, unknown>): Promise<string> {
   const html = await renderToString(createSSRApp({ render: () => h(component, props) }));
@@ -71,7 +72,7 @@ describe('post tile', () => {
     [{ avatar: 'https://cdn.example.com/a.png', liked: false }, 'https://cdn.example.com/a.png', img.notLike],
   ])('author row for %j', async (post, avatar, mark) => {
     const html = await render(PostTile, {
-      post: { ...post, nickname: '小明', likeCount: 3, coverUrl: 'c.jpg' },
+      post: { ...post, nickname: '小明', likeCount: 3, coverUrl: 'https://cdn.example.com/c.jpg' },
     });
     expect(html).toContain(`src="${avatar}"`);
     expect(html).toContain(`src="${mark}"`);
@@ -79,11 +80,42 @@ describe('post tile', () => {
 
   it('compact tile shows the cover only', async () => {
     const html = await render(PostTile, {
-      post: { coverUrl: 'c.jpg', nickname: '小明', postContent: '文字' },
+      post: { coverUrl: 'https://cdn.example.com/c.jpg', nickname: '小明', postContent: '文字' },
       showAuthor: false,
     });
-    expect(html).toContain('src="c.jpg"');
+    expect(html).toContain('src="https://cdn.example.com/c.jpg"');
     expect(html).not.toContain('小明');
     expect(html).not.toContain('文字');
+  });
+});
+
+/** Addresses a service might hold that must never reach the page. */
+const HOSTILE = [
+  'javascript:window.__pwned=1',
+  'JaVaScRiPt:alert(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'vbscript:msgbox(1)',
+  '//evil.example/x.png',
+  'blob:http://evil.example/1',
+  'files/a.png',
+];
+
+describe('addresses from the service', () => {
+  it.each(HOSTILE)('a post tile holding %j draws no cover and the placeholder avatar', async (address) => {
+    const html = await render(PostTile, { post: { coverUrl: address, avatar: address, nickname: '小明' } });
+    expect(html).not.toContain('post-tile__image');
+    expect(/<img class="post-tile__avatar"[^>]*>/.exec(html)?.[0]).toContain(`src="${img.manAvatar}"`);
+    expect(html).not.toContain(address.slice(0, 12));
+  });
+
+  it.each(HOSTILE)('a user row holding %j draws the placeholder avatar', async (address) => {
+    const html = await render(UserRow, { avatar: address, nickname: '小明' });
+    expect(html).toContain(`src="${img.manAvatar}"`);
+    expect(html).not.toContain(address.slice(0, 12));
+  });
+
+  it('a user row draws a web avatar as it is', async () => {
+    const html = await render(UserRow, { avatar: 'https://cdn.example.com/a.png', nickname: '小明' });
+    expect(html).toContain('src="https://cdn.example.com/a.png"');
   });
 });
