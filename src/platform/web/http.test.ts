@@ -145,4 +145,33 @@ describe('http.upload', () => {
     expect(await http.upload({ url: 'u', filePath: 'blob:gone', name: 'file', header: {} })).toEqual({});
     expect(FakeXHR.last).toBeUndefined();
   });
+
+  it.each([
+    'data:image/png;base64,iVBORw0KGgo=',
+    'javascript:alert(1)',
+    '//evil.example/x.png',
+    'files/a.png',
+  ])('reads nothing from %j, which is neither a picked file nor a web address', async (filePath) => {
+    const { http, fetchMock } = httpWith(async () => new Response('picture'), FakeXHR);
+    FakeXHR.last = undefined;
+    expect(await http.upload({ url: 'u', filePath, name: 'file', header: {} })).toEqual({});
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(FakeXHR.last).toBeUndefined();
+  });
+
+  it('reads back a picture already on screen from its web address', async () => {
+    const { http, fetchMock } = httpWith(async () => new Response('picture'), FakeXHR);
+    const pending = http.upload({
+      url: 'u',
+      filePath: 'https://cdn.example.com/a.png',
+      name: 'file',
+      header: {},
+    });
+    await settle();
+    expect(fetchMock.mock.calls[0]?.[0]).toBe('https://cdn.example.com/a.png');
+    const xhr = FakeXHR.last;
+    expect(xhr?.sent?.get('file')).toBeInstanceOf(Blob);
+    xhr?.onload?.();
+    await pending;
+  });
 });

@@ -1,4 +1,5 @@
 import type { Http, HttpAnswer, HttpSettings, UploadSettings } from '../index';
+import { webAddress } from '../../frame/address';
 import type { PickedFiles } from './files';
 
 export interface HttpHost {
@@ -59,6 +60,8 @@ export function createWebHttp(host: HttpHost): Http {
   async function fileFor(filePath: string): Promise<Blob | undefined> {
     const known = host.files.get(filePath);
     if (known) return known;
+    // Beyond the picked files only a picture already on screen is read back, and only from the web.
+    if (!webAddress(filePath)) return undefined;
     try {
       const response = await host.fetch(filePath);
       return response.ok ? await response.blob() : undefined;

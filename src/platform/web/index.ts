@@ -55,7 +55,8 @@ export function createWebPlatform(settings: WebSettings): WebPlatform {
   };
   const files = new PickedFiles(URL);
   const storage = createWebStorage(window.localStorage, log.warn);
-  const ui = createWebUi();
+  // Previews show web addresses and the pictures picked on this page, nothing else.
+  const ui = createWebUi((address) => files.get(address) !== undefined);
   const env = import.meta.env as Record<string, string | undefined>;
   const simulatorHost = {
     storage,

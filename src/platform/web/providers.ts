@@ -1,4 +1,5 @@
 import type { OAuth, OAuthProvider, Payment, PaymentOutcome, ProviderUserInfo, Storage } from '../index';
+import { webAddress } from '../../frame/address';
 import { open, type SimulatorItem } from './overlays';
 
 /**
@@ -85,7 +86,7 @@ export function createSimulatedOAuth(host: SimulatorHost): OAuth {
         kind: 'oauth',
         title: `开发模拟：${names[provider]}登录`,
         lines: [`${names[provider]}用户`, '申请获得你的公开信息（昵称、头像）'],
-        avatar: host.avatar,
+        avatar: webAddress(host.avatar) || undefined,
         confirmText: '授权',
         cancelText: '拒绝',
       });

@@ -1,9 +1,12 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import './vantStyles';
+import { webAddress } from '../../frame/address';
 import type { AlertOptions, ToastOptions, Ui } from '../index';
 import { overlayId, overlays, open, type AlertItem, type SheetItem } from './overlays';
 
 export const SAVE_IMAGE = '保存图片';
+export const SAVE_FAILED = '保存失败，请稍后重试';
+export const BAD_IMAGE_ADDRESS = '图片地址无效';
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
@@ -21,28 +24,50 @@ function fileNameOf(url: string): string {
   return last && last.includes('.') ? decodeURIComponent(last) : `image-${Date.now()}.png`;
 }
 
-function clickDownload(href: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+/** What saving a picture needs of the browser; the tests hand in their own. */
+export interface SaveHost {
+  fetch(url: string): Promise<Pick<Response, 'ok' | 'status' | 'blob'>>;
+  /** Offers the fetched picture as a download under the name. */
+  keep(picture: Blob, name: string): void;
+  toast(title: string): void;
 }
 
-/** Saves a picture as a download. Fetched first, because a cross-origin link ignores `download`. */
-export async function saveImage(url: string): Promise<void> {
-  const name = fileNameOf(url);
-  try {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const address = URL.createObjectURL(await response.blob());
-    clickDownload(address, name);
+const browserSave: SaveHost = {
+  fetch: (url) => window.fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer' }),
+  keep(picture, name) {
+    const address = URL.createObjectURL(picture);
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
     window.setTimeout(() => URL.revokeObjectURL(address), 10_000);
+  },
+  toast: (title) => void showToast({ type: 'text', message: title, duration: 1500 }),
+};
+
+/**
+ * Saves a picture as a download: fetched first, because a cross-origin link ignores `download`. Only a web
+ * address is fetched, and a failed fetch says so: the app never navigates to the address instead, which
+ * would open whatever it points at in place of the app.
+ */
+export async function saveImage(url: string, host: SaveHost = browserSave): Promise<boolean> {
+  const address = webAddress(url);
+  if (!address) {
+    host.toast(BAD_IMAGE_ADDRESS);
+    return false;
+  }
+  try {
+    const response = await host.fetch(address);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    host.keep(await response.blob(), fileNameOf(address));
+    return true;
   } catch {
-    clickDownload(url, name);
+    host.toast(SAVE_FAILED);
+    return false;
   }
 }
 
@@ -54,14 +79,35 @@ export function actionSheet(opts: { title?: string; items: string[] }): Promise<
   }));
 }
 
-/** The menu of a long-pressed picture. */
-export function imageMenu(opts: { url: string }): void {
+/** The menu of a long-pressed picture; a picture without a web address has nothing to save and no menu. */
+export function imageMenu(opts: { url: string }, host: SaveHost = browserSave): void {
+  const address = webAddress(opts.url);
+  if (!address) return;
   void actionSheet({ items: [SAVE_IMAGE] }).then((index) => {
-    if (index === 0) void saveImage(opts.url);
+    if (index === 0) void saveImage(address, host);
   });
 }
 
-export function createWebUi(): Ui {
+/**
+ * What a preview may show: web addresses, and the files the pickers handed out on this page (`isLocal`).
+ * The start moves to the picture it pointed at, or to the next one left when that one was dropped.
+ */
+export function shownPreview(
+  opts: { urls: readonly unknown[]; current: number },
+  isLocal: (address: string) => boolean,
+): { urls: string[]; current: number } {
+  const urls: string[] = [];
+  let current = -1;
+  opts.urls.forEach((url, index) => {
+    const address = webAddress(url) || (typeof url === 'string' && isLocal(url) ? url : '');
+    if (!address) return;
+    if (current < 0 && index >= opts.current) current = urls.length;
+    urls.push(address);
+  });
+  return { urls, current: current < 0 ? Math.max(0, urls.length - 1) : current };
+}
+
+export function createWebUi(isLocal: (address: string) => boolean = () => false): Ui {
   // The phone shows one toast or loading indicator at a time; hideLoading must not close a later toast.
   let showing: 'loading' | 'toast' | undefined;
 
@@ -95,9 +141,9 @@ export function createWebUi(): Ui {
     },
     actionSheet,
     previewImage(opts) {
-      if (opts.urls.length === 0) return;
-      const current = Math.min(Math.max(0, opts.current), opts.urls.length - 1);
-      overlays.previews.push({ id: overlayId(), show: true, urls: [...opts.urls], current });
+      const { urls, current } = shownPreview(opts, isLocal);
+      if (urls.length === 0) return;
+      overlays.previews.push({ id: overlayId(), show: true, urls, current });
     },
     imageMenu,
   };
