@@ -1,6 +1,6 @@
 // Starts the reference service from the environment (see the README for every setting).
 import path from 'node:path';
-import { buildApp, DEFAULT_UPLOAD_LIMITS } from './app';
+import { buildApp, DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from './app';
 import { isLoopbackHost } from './lib/net';
 
 /** A switch of the environment: on unless "0", "false", "off" or "no"; the fallback when unset. */
@@ -42,6 +42,11 @@ const app = await buildApp({
   uploadMaxBytes: {
     img: count('UPLOAD_MAX_IMAGE_BYTES', DEFAULT_UPLOAD_LIMITS.img),
     video: count('UPLOAD_MAX_VIDEO_BYTES', DEFAULT_UPLOAD_LIMITS.video),
+  },
+  uploadQuota: {
+    filesPerDay: count('UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_QUOTA.filesPerDay),
+    bytesPerDay: count('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytesPerDay),
+    inFlight: count('UPLOAD_IN_FLIGHT', DEFAULT_UPLOAD_QUOTA.inFlight),
   },
   ...(process.env.PAY_SIGN_KEY ? { paySignKey: process.env.PAY_SIGN_KEY } : {}),
   ...(process.env.TIME_ZONE ? { timeZone: process.env.TIME_ZONE } : {}),

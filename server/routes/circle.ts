@@ -6,7 +6,7 @@ import { ApiError, CODE, conflict, notFound, ok, pageOf, refuse } from '../lib/e
 import { asParams, optInt, page, reqInt, text, type Params } from '../lib/params';
 import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
-import { storedAddress, storedName } from '../lib/media';
+import { keptAddress } from '../lib/addresses';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -23,20 +23,11 @@ interface CircleFields {
   joinPriceCents: number;
 }
 
-/**
- * A cover address as it is kept: one of ours (an upload, or a file we serve, as the client was given it with the
- * host it reached us at) without that host, so that it follows the host the service is reached at next time.
- */
-function keptCover(address: string, base: string): string {
-  const name = storedName(address);
-  if (name !== undefined) return storedAddress(name);
-  return address.startsWith(`${base}/`) ? address.slice(base.length) : address;
-}
-
-function circleFields(p: Params, base: string): CircleFields {
+/** The fields as sent; the cover is checked by `keptCover`. */
+function circleFields(p: Params): CircleFields {
   const circleName = text(p, 'circleName', 100).trim();
   const circleDescription = text(p, 'circleDescription', 1000);
-  const coverImg = keptCover(text(p, 'coverImg', 2000), base);
+  const coverImg = text(p, 'coverImg', 2000);
   const price = p.joinPrice;
   if (circleName === '') throw refuse('请输入圈子名称');
   if (circleName.length < 3 || circleName.length > 10) throw refuse('圈子名称长度在 3 到 10 个字符');
@@ -60,6 +51,14 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     if (!circle) throw notFound(NO_CIRCLE);
     if (circle.userId !== me.id) throw refuse('只能管理自己创建的圈子');
     return circle;
+  }
+
+  /**
+   * The cover as it is kept: the owner's own upload or a demo picture, without the host it came with so that it
+   * follows the host the service is reached at; the editor sends back the cover it was given, which passes.
+   */
+  function keptCover(me: UserRow, address: string, current?: string): Promise<string> {
+    return keptAddress(api.db, me.id, address, { kinds: ['img'], current });
   }
 
   function checkClaim(me: UserRow, p: Params): void {
@@ -93,7 +92,8 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     const me = requireUser(request);
     const p = asParams(request.body);
     checkClaim(me, p);
-    const fields = circleFields(p, origin(request));
+    const fields = circleFields(p);
+    fields.coverImg = await keptCover(me, fields.coverImg);
     await api.db.transaction().execute(async (trx) => {
       const count = await trx
         .selectFrom('circles')
@@ -114,7 +114,8 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     const p = asParams(request.body);
     checkClaim(me, p);
     const circle = await ownCircle(me, reqInt(p, 'circleId', 1));
-    const fields = circleFields(p, origin(request));
+    const fields = circleFields(p);
+    fields.coverImg = await keptCover(me, fields.coverImg, circle.coverImg);
     await api.db.updateTable('circles').set(fields).where('id', '=', circle.id).execute();
     return ok(null, '修改成功');
   });

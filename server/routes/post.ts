@@ -5,6 +5,7 @@ import { createCircleRepository } from '../repositories/circles';
 import { ApiError, CODE, notFound, ok, pageOf, refuse, unauthorized } from '../lib/envelope';
 import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/params';
 import { storedAddress, storedName } from '../lib/media';
+import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
 
 const NO_POST = '该帖子不存在或已被删除';
@@ -16,19 +17,6 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
   const posts = createPostRepository(api.db);
   const circles = createCircleRepository(api.db);
   const now = (): number => api.config.now();
-
-  /** The sender's own uploads among the given addresses, by stored name. */
-  async function ownUploads(userId: number, addresses: string[]) {
-    const names = [...new Set(addresses.map(storedName).filter((name) => name !== undefined))];
-    if (names.length === 0) return new Map<string, { kind: string; of: string | null }>();
-    const rows = await api.db
-      .selectFrom('uploads')
-      .select(['name', 'kind', 'of'])
-      .where('userId', '=', userId)
-      .where('name', 'in', names)
-      .execute();
-    return new Map(rows.map((row) => [row.name, { kind: row.kind as string, of: row.of }]));
-  }
 
   /** A post the viewer may see: free and approved, their own, or in a circle they created or joined. */
   async function visiblePost(postId: number, viewerId: number | undefined) {
@@ -99,7 +87,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     if (postType === 0 && cover === '') throw refuse('缺少视频封面');
     const postContent = text(p, 'postContent', MAX_CONTENT);
     if (postContent.trim() === '') throw refuse('请输入此刻的想法~');
-    const uploads = await ownUploads(me.id, [...images, ...videos, cover]);
+    const uploads = await ownUploads(api.db, me.id, [...images, ...videos, cover]);
     const kindOf = (address: string) => uploads.get(storedName(address) ?? '');
     let files: string[];
     let coverUrl: string;

@@ -7,6 +7,7 @@ import { conflict, ok, refuse } from '../lib/envelope';
 import { asParams, text } from '../lib/params';
 import { randomHex } from '../lib/crypto';
 import { origin } from '../lib/urls';
+import { storableAddress } from '../lib/addresses';
 
 const PROVIDERS = { wechat: 'wechatOpenid', qq: 'qqOpenid' } as const;
 type Provider = keyof typeof PROVIDERS;
@@ -54,7 +55,9 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
           username: `${provider}_${randomHex(6)}`,
           password: randomHex(24),
           nickname: info.nickname || `${NAMES[provider]}用户`,
-          avatar: info.avatar,
+          // The provider's picture is on the provider's host, which we neither serve nor vouch for: the new
+          // account starts with the default avatar (a demo picture is kept) rather than the sign-in failing.
+          avatar: (await storableAddress(api.db, undefined, info.avatar, { kinds: [] })) ?? '',
           sex: info.sex,
           [column]: info.openid,
           now,

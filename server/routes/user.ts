@@ -14,7 +14,7 @@ import {
   checkMobile,
 } from '../lib/rules';
 import { origin } from '../lib/urls';
-import { storedAddress, storedName } from '../lib/media';
+import { keptAddress } from '../lib/addresses';
 import { consumeCode } from './verify';
 
 const TAKEN = '该用户名已被注册';
@@ -59,17 +59,6 @@ function checkBirthday(value: string, now: number): string {
   if (value > new Date(now + LATEST_ZONE_MS).toISOString().slice(0, 10)) throw refuse('出生日期不能晚于今天');
   return value;
 }
-/**
- * An avatar of ours (an upload, or a picture we serve) as it is kept: without the host the client was given it
- * with, so that it follows the host the service is reached at next time. The profile editor sends back the avatar
- * it was given; the avatar change sends the upload's answer.
- */
-function keptAvatar(address: string, base: string): string {
-  const name = storedName(address);
-  if (name !== undefined) return storedAddress(name);
-  return address.startsWith(`${base}/`) ? address.slice(base.length) : address;
-}
-
 /** Character pairs of a search text that are looked up; the rest of the text is checked on the candidates. */
 const MAX_SEARCH_PAIRS = 6;
 
@@ -170,7 +159,10 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (claimed !== undefined && claimed !== me.id) throw refuse('只能修改自己的资料');
     const changes: Record<string, string | number> = {};
     const avatar = optText(p, 'avatar', 2000);
-    if (avatar !== undefined && avatar !== '') changes.avatar = keptAvatar(avatar, origin(request));
+    // Our own upload or a demo picture, kept without the host it came with so that it follows the host the
+    // service is reached at; the profile editor sends back the avatar it was given, which passes unchanged.
+    if (avatar !== undefined && avatar !== '')
+      changes.avatar = await keptAddress(api.db, me.id, avatar, { kinds: ['img'], current: me.avatar });
     const username = optText(p, 'username', 100);
     if (username !== undefined && username !== me.username) {
       checkUsername(username);

@@ -323,8 +323,12 @@ describe('profile', () => {
     expect(await avatar('other.test')).toBe(`http://other.test${file}`);
     await at('phone.test:8080', 'PUT', { avatar: 'http://phone.test:8080/api/demo/avatar-1.png' });
     expect(await avatar('other.test')).toBe('http://other.test/api/demo/avatar-1.png');
-    await at('phone.test:8080', 'PUT', { avatar: 'https://thirdqq.test/a.png' });
-    expect(await avatar('other.test')).toBe('https://thirdqq.test/a.png');
+    // An address elsewhere is refused and the avatar stays.
+    expect(await at('phone.test:8080', 'PUT', { avatar: 'https://thirdqq.test/a.png' })).toMatchObject({
+      code: 400,
+      msg: '图片地址无效',
+    });
+    expect(await avatar('other.test')).toBe('http://other.test/api/demo/avatar-1.png');
   });
 
   it('takes a birth date of tomorrow in UTC where it is already today somewhere east', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, latestCode, setMobile } from './helper';
+import { uploadedImage } from './uploads';
 
 describe('signing in', () => {
   it.each([
@@ -318,6 +319,7 @@ describe('profile and phone', () => {
       (await t.call('PUT', '/api/user/setNickname?nickname=ab&', { token: u.token, body: {} })).code,
     ).toBe(400);
     const introduce = "'; DROP TABLE users; --" + '长'.repeat(900);
+    const avatar = await uploadedImage(t, u.token);
     const upd = await t.call('PUT', '/api/user/update', {
       token: u.token,
       body: {
@@ -326,11 +328,11 @@ describe('profile and phone', () => {
         age: '20',
         birthday: '2004-01-01',
         email: 'a@b.c',
-        avatar: 'http://x/a.png',
+        avatar,
       },
     });
     expect(upd.code).toBe(200);
     const me = await t.call('GET', `/api/user/getById?userId=${u.userId}`, { token: u.token });
-    expect(me.data).toMatchObject({ nickname, introduce, sex: 0, age: '20', avatar: 'http://x/a.png' });
+    expect(me.data).toMatchObject({ nickname, introduce, sex: 0, age: '20', avatar });
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { buildTestApp, setBalance, type TestApp } from './helper';
 import { upload } from './uploads';
 
-const cover = 'http://cdn.test/cover.png';
+// A demo picture: a cover must be one of ours (see addresses.test.ts).
+const cover = '/api/demo/pattern-2.png';
 const circle = (extra: Record<string, unknown> = {}) => ({
   circleName: '摄影小组',
   circleDescription: '这是一个测试用的圈子描述',
@@ -75,15 +76,17 @@ describe('circle fields', () => {
     const given = await cover('phone.test:8080');
     expect((await at('phone.test:8080', 'PUT', circle({ circleId, coverImg: given }))).code).toBe(200);
     expect(await cover('other.test')).toBe(`http://other.test${file}`);
-    // A demo picture we serve, and an address elsewhere.
+    // A demo picture we serve; an address elsewhere is refused and the cover stays.
     await at(
       'phone.test:8080',
       'PUT',
       circle({ circleId, coverImg: 'http://phone.test:8080/api/demo/pattern-1.png' }),
     );
     expect(await cover('other.test')).toBe('http://other.test/api/demo/pattern-1.png');
-    await at('phone.test:8080', 'PUT', circle({ circleId, coverImg: 'http://cdn.test/elsewhere.png' }));
-    expect(await cover('other.test')).toBe('http://cdn.test/elsewhere.png');
+    expect(
+      await at('phone.test:8080', 'PUT', circle({ circleId, coverImg: 'http://cdn.test/elsewhere.png' })),
+    ).toMatchObject({ code: 400, msg: '图片地址无效' });
+    expect(await cover('other.test')).toBe('http://other.test/api/demo/pattern-1.png');
   });
 
   it("acts for the token's user only: another user's id in the body is refused, no token is 403", async () => {

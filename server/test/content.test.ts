@@ -21,7 +21,7 @@ const circleBody = (name = '摄影小组') => ({
   circleName: name,
   circleDescription: '这是一个测试用的圈子描述',
   joinPrice: '9.90',
-  coverImg: img(9),
+  coverImg: '/api/demo/pattern-9.png',
 });
 
 describe('posts and feeds', () => {

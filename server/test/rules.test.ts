@@ -22,7 +22,7 @@ function nasty(length: number): string {
   return pattern.repeat(Math.ceil(length / pattern.length)).slice(0, length);
 }
 
-const IMG = 'http://cdn.test/a.png';
+const IMG = '/api/demo/pattern-1.png';
 
 async function tableCounts(t: TestApp): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -278,8 +278,17 @@ describe('texts are kept as sent', () => {
         (t.app.sqlite.prepare('SELECT email FROM users WHERE id = ?').get(u.userId) as { email: string })
           .email,
     },
-    // Not starting with "/", so it is no address of ours and comes back as given.
-    { name: 'avatar', max: 2000, ...profile('avatar') },
+    // Only an address of ours is taken, or the avatar the account already has sent back unchanged: a text held
+    // from before (not starting with "/", so shown as it is) passes the profile editor's save as it is.
+    {
+      name: 'avatar',
+      max: 2000,
+      write: async (t, u, value) => {
+        await t.app.db.updateTable('users').set({ avatar: value }).where('id', '=', u.userId).execute();
+        return profile('avatar').write(t, u, value);
+      },
+      read: profile('avatar').read,
+    },
     {
       name: 'nickname',
       max: 15,
@@ -505,7 +514,7 @@ describe('the data folder across a restart', () => {
       await ok('POST', '/api/circle/add', friendToken, {
         circleName: '朋友的圈子',
         circleDescription: '一二三四五六七八九十',
-        coverImg: imgUrl,
+        coverImg: friendImgUrl,
         joinPrice: 10,
       });
       const circleId = (

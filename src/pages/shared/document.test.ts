@@ -25,4 +25,17 @@ describe('document screens', () => {
     expect(platform.nav.calls).toEqual([{ method: 'back', delta: 1 }]);
     expect(platform.http.requests).toEqual([]);
   });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    '//evil.example/a.html',
+    '/demo/a.html',
+  ])('opens no page in the frame for a setting of %j', (address) => {
+    const { ctx } = screenHarness({ settings: { ...custom, userAgreement: address } });
+    expect(new DocumentScreen(ctx, 'pages/webview/webview1/webview1').state).toEqual({
+      title: '用户协议',
+      url: '',
+    });
+  });
 });

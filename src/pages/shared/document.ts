@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { webAddress } from '../../frame/address';
 import { Screen } from '../../frame/screen';
 import type { Settings } from '../../frame/settings';
 
@@ -11,7 +12,8 @@ const documents: Record<string, { title: string; setting: DocumentSetting }> = {
 
 function documentFor(path: string, settings: Settings): { title: string; url: string } {
   const entry = documents[path] ?? { title: '用户协议', setting: 'userAgreement' };
-  return { title: entry.title, url: settings[entry.setting] };
+  // The frame opens web pages only; a setting holding anything else leaves it empty.
+  return { title: entry.title, url: webAddress(settings[entry.setting]) };
 }
 
 /** The user agreement and the privacy policy: a remote page under our own Header bar. */

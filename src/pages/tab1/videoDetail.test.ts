@@ -10,20 +10,21 @@ const VIDEO_POST = {
   postId: 9,
   userId: 42,
   postType: 0,
-  fileUrlList: ['v.mp4'],
+  fileUrlList: ['https://cdn.example.com/v.mp4'],
   likeCount: 5,
   liked: false,
   postContent: 'hi',
 };
+const IMAGES = ['a.png', 'b.png', 'c.png'].map((name) => `https://cdn.example.com/${name}`);
 const IMAGE_POST = {
   postId: 9,
   userId: 42,
   postType: 1,
-  fileUrlList: ['a.png', 'b.png', 'c.png'],
+  fileUrlList: IMAGES,
   likeCount: 1,
   liked: true,
 };
-const AUTHOR = { userId: 42, nickname: '小红', avatar: 'av.png', isFocusOn: null };
+const AUTHOR = { userId: 42, nickname: '小红', avatar: 'https://cdn.example.com/av.png', isFocusOn: null };
 
 async function open(query: Record<string, string>, options: MemoryOptions = {}) {
   const h = screenHarness({ storage: { userData: { userId: 7, accessToken: 't' } }, ...options });
@@ -76,7 +77,7 @@ describe('post viewer', () => {
       for (const answer of order === 'post first' ? answers : answers.reverse()) await answer();
 
       expect(screen.state.isVideo).toBe(true);
-      expect(screen.state.videoList).toMatchObject({ postId: 9, videoUrl: 'v.mp4' });
+      expect(screen.state.videoList).toMatchObject({ postId: 9, videoUrl: 'https://cdn.example.com/v.mp4' });
       expect(screen.state.scienceNum).toBe(formatNum(5));
       expect(screen.state.postUserData).toMatchObject({ nickname: '小红' });
       expect(screen.followCaption).toBe('+关注');
@@ -86,11 +87,11 @@ describe('post viewer', () => {
   it('shows an image post as a carousel with a full-screen preview', async () => {
     const { platform, screen } = await loaded(IMAGE_QUERY, IMAGE_POST);
     expect(screen.state.isVideo).toBe(false);
-    expect(screen.state.imageList).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(screen.state.imageList).toEqual(IMAGES);
     screen.changeSwiper(2);
     screen.previewImage(2);
     expect(screen.state.current).toBe(2);
-    expect(platform.ui.previews).toEqual([{ urls: ['a.png', 'b.png', 'c.png'], current: 2 }]);
+    expect(platform.ui.previews).toEqual([{ urls: IMAGES, current: 2 }]);
     // No video to pause on the way to the profile.
     screen.openProfile();
     expect(player({ platform })).toEqual([]);
@@ -99,6 +100,34 @@ describe('post viewer', () => {
   it('gives a video post without files no address', async () => {
     const { screen } = await loaded(VIDEO_QUERY, { ...VIDEO_POST, fileUrlList: [] });
     expect(screen.state.videoList.videoUrl).toBeUndefined();
+  });
+
+  it.each(['javascript:window.__pwned=1', 'data:video/mp4;base64,AAAA', '//evil.example/v.mp4', 'v.mp4'])(
+    'plays no video held at %j',
+    async (address) => {
+      const { screen } = await loaded(VIDEO_QUERY, {
+        ...VIDEO_POST,
+        fileUrlList: [address, 'https://cdn.example.com/v.mp4'],
+      });
+      expect(screen.state.videoList.videoUrl).toBeUndefined();
+    },
+  );
+
+  it('draws and previews only the web addresses of an image post, and the author avatar only when it is one', async () => {
+    const { platform, screen } = await loaded(
+      IMAGE_QUERY,
+      { ...IMAGE_POST, fileUrlList: ['javascript:alert(1)', IMAGES[0], 'vbscript:x', IMAGES[1], 9] },
+      { ...AUTHOR, avatar: 'JaVaScRiPt:alert(1)' },
+    );
+    expect(screen.state.imageList).toEqual(IMAGES.slice(0, 2));
+    screen.previewImage(1);
+    expect(platform.ui.previews).toEqual([{ urls: IMAGES.slice(0, 2), current: 1 }]);
+    expect(screen.authorAvatar).toBe('');
+  });
+
+  it('draws a web author avatar as it is', async () => {
+    const { screen } = await loaded();
+    expect(screen.authorAvatar).toBe(AUTHOR.avatar);
   });
 
   it.each([
@@ -212,6 +241,19 @@ describe('post viewer', () => {
     expect(platform.clipboard.text).toBe(text);
     expect(platform.share.shared).toEqual([{ text }]);
   });
+
+  it.each(['javascript:alert(1)', '//evil.example/app', ''])(
+    'ends the share text without a download address of %j',
+    async (downloadUrl) => {
+      const { platform, screen } = await loaded();
+      void screen.share();
+      await flush();
+      await platform.http.last().reply({ code: 200, data: { downloadUrl } });
+      const text = '快来Quobel和我一起看世界吧，复制以下链接到浏览器下载最新版QuobelAPP，';
+      expect(platform.clipboard.text).toBe(text);
+      expect(platform.share.shared).toEqual([{ text }]);
+    },
+  );
 
   it.each([
     ['the clipboard fails', { code: 200, data: { downloadUrl: 'u' } }, true],

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { Query, VideoContext } from '../../platform/index';
+import { webAddress, webAddresses } from '../../frame/address';
 import { formatNum } from '../../frame/format';
 import { Screen } from '../../frame/screen';
 import type { PostRecord, ShareLink, UserRecord } from '../../service/records';
@@ -37,6 +38,11 @@ export default class VideoDetailScreen extends Screen {
   get following(): boolean {
     const mark = this.state.postUserData.isFocusOn;
     return mark !== null && mark !== undefined;
+  }
+
+  /** The author's avatar when it is a web address ('' otherwise: the view shows the placeholder). */
+  get authorAvatar(): string {
+    return webAddress(this.state.postUserData.avatar);
   }
 
   get followCaption(): string {
@@ -158,7 +164,8 @@ export default class VideoDetailScreen extends Screen {
         this.fail(env.msg);
         return;
       }
-      const text = SHARE_TEXT + String(env.data?.downloadUrl ?? '');
+      // The text ends with the download address only when it is a web address.
+      const text = SHARE_TEXT + webAddress(env.data?.downloadUrl);
       this.state.shareData = text;
       if (await this.platform.clipboard.set(text)) {
         await this.platform.share.toWeChat({ text });
@@ -176,9 +183,10 @@ export default class VideoDetailScreen extends Screen {
       return;
     }
     const post: ViewedPost = { ...(env.data ?? {}) };
-    const files = Array.isArray(post.fileUrlList) ? post.fileUrlList : [];
-    if (this.state.isVideo) post.videoUrl = files[0];
-    else this.state.imageList = files;
+    // Only web addresses are played or drawn; a file held under any other address is left out.
+    const files: unknown[] = Array.isArray(post.fileUrlList) ? post.fileUrlList : [];
+    if (this.state.isVideo) post.videoUrl = webAddress(files[0]) || undefined;
+    else this.state.imageList = webAddresses(files);
     this.state.videoList = post;
     this.state.scienceNum = formatNum(post.likeCount);
   }

@@ -142,6 +142,22 @@ describe('profile load flow', () => {
     expect(h.platform.ui.previews.at(-1)).toEqual({ urls: [h.ctx.$logo], current: 0 });
   });
 
+  it.each(['javascript:window.__pwned=1', 'data:text/html,<script>1</script>', '//evil.example/a.png'])(
+    'shows and previews the logo, never the avatar or cover held at %j',
+    async (address) => {
+      const hostile = { ...circle(1, false), coverImg: address };
+      const h = await loaded({ user: { ...shown, avatar: address }, circles: [hostile, circle(2, false)] });
+      expect(h.screen.avatar).toBe(h.ctx.$logo);
+      h.screen.previewAvatar();
+      expect(h.platform.ui.previews).toEqual([{ urls: [h.ctx.$logo], current: 0 }]);
+      expect(h.screen.coverOf(hostile)).toBe('');
+      h.screen.previewCover(hostile);
+      expect(h.platform.ui.previews).toHaveLength(1);
+      h.screen.previewCover(circle(2, false));
+      expect(h.platform.ui.previews.at(-1)).toEqual({ urls: ['http://img/c2.png'], current: 0 });
+    },
+  );
+
   it.each([
     ['refused', (r: MemoryRequest) => r.reply({ code: 404, msg: '用户不存在' }), '用户不存在'],
     ['not answered', (r: MemoryRequest) => r.fail(), 'APP服务端未响应!'],

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../../platform/index';
+import { webAddress } from '../../frame/address';
 import { Screen } from '../../frame/screen';
 import type { CircleRecord, Page, PostRecord, UserRecord } from '../../service/records';
 
@@ -95,8 +96,14 @@ export default class ZiliaoScreen extends Screen {
     return `${this.state.userData.nickname ?? ''}Quobel主页`;
   }
 
+  /** The avatar when it is a web address; the app logo stands in for none (or for any other address). */
   get avatar(): string {
-    return this.state.userData.avatar || this.ctx.$logo;
+    return webAddress(this.state.userData.avatar) || this.ctx.$logo;
+  }
+
+  /** A circle's cover when it is a web address ('' otherwise: the panel shows an empty frame). */
+  coverOf(circle: CircleRecord): string {
+    return webAddress(circle.coverImg);
   }
 
   get nickname(): string {
@@ -196,8 +203,9 @@ export default class ZiliaoScreen extends Screen {
   }
 
   previewCover(circle: CircleRecord): void {
-    if (!circle.coverImg) return;
-    this.platform.ui.previewImage({ urls: [circle.coverImg], current: 0 });
+    const cover = this.coverOf(circle);
+    if (!cover) return;
+    this.platform.ui.previewImage({ urls: [cover], current: 0 });
   }
 
   /** The viewer takes the profile's place, so going back from it skips the profile. */

@@ -76,6 +76,18 @@ describe('featured tab', () => {
     expect(h.screen.state.listData.map((c) => c.circleId)).toEqual([1, 2, 3]);
   });
 
+  it.each(['javascript:window.__pwned=1', 'vbscript:msgbox(1)', '//evil.example/c.png', 'c.png', 42])(
+    'a card holding %j as cover and creator avatar draws neither',
+    async (address) => {
+      const h = await open();
+      const hostile = { ...circle(1), coverImg: address, createUserInfo: { ...creator, avatar: address } };
+      await h.platform.http.last().reply({ code: 200, data: { records: [hostile, circle(2)], pages: 1 } });
+      const [card, other] = h.screen.state.listData;
+      expect([card?.coverImg, card?.createUserInfo]).toEqual(['', { ...creator, avatar: '' }]);
+      expect([other?.coverImg, other?.createUserInfo.avatar]).toEqual(['http://img/c2.png', creator.avatar]);
+    },
+  );
+
   it.each([
     ['a single page', [1], 1],
     ['an empty list', [], 0],

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { webAddress } from '../../frame/address';
 import { PromptScreen, promptState } from '../../frame/prompt';
 import type { CircleRecord, Page, UserRecord } from '../../service/records';
 
@@ -109,7 +110,8 @@ export default class Tab2Screen extends PromptScreen {
   private card(record: CircleRecord): FeaturedCard {
     return {
       circleName: record.circleName,
-      coverImg: record.coverImg,
+      // Only web addresses are drawn: a cover or avatar held under any other address shows none.
+      coverImg: webAddress(record.coverImg),
       circleId: record.circleId,
       createTime: this.ctx.$util.dateUtils.format(record.createTime ?? '', this.platform.timers.now()),
       circleDescription: record.circleDescription,
@@ -117,7 +119,7 @@ export default class Tab2Screen extends PromptScreen {
       memberNum: record.memberNum,
       postNum: record.postNum,
       userId: record.userId,
-      createUserInfo: record.createUserInfo ?? {},
+      createUserInfo: { ...(record.createUserInfo ?? {}), avatar: webAddress(record.createUserInfo?.avatar) },
     };
   }
 }

@@ -247,7 +247,7 @@ export default class Tab5Screen extends PromptScreen {
         this.failed(env.msg);
         return;
       }
-      const text = `${SHARE_TEXT}${String(env.data?.downloadUrl ?? '')}`;
+      const text = `${SHARE_TEXT}${webAddress(env.data?.downloadUrl)}`;
       this.state.shareData = text;
       if (await this.platform.clipboard.set(text)) {
         if (this.alive) await this.platform.share.toWeChat({ text });

@@ -31,7 +31,5 @@ export function circleAddress(path: string, record: object, fields?: readonly st
   return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path;
 }
 
-/** An address the app may draw: only http(s) addresses from the service. */
-export function httpAddress(address: unknown): string {
-  return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : '';
-}
+/** An address the app may draw: the app's one address gate. */
+export { webAddress as httpAddress } from '../../../../frame/address';

@@ -5,8 +5,8 @@ import CommunicateUsScreen, { LONG_PRESS_MS } from './communicateUs';
 
 const QR = 'https://cdn.example.com/kefu.jpg';
 
-function open() {
-  const harness = screenHarness({ settings: { ...settings, serviceQr: QR } });
+function open(serviceQr = QR) {
+  const harness = screenHarness({ settings: { ...settings, serviceQr } });
   const screen = new CommunicateUsScreen(harness.ctx, 'pages/tab5/gerenzhongxin/guanli/communicateUs');
   screen.onLoad?.({});
   screen.onShow?.();
@@ -52,4 +52,18 @@ describe('customer-service contact', () => {
     expect(platform.ui.imageMenus).toEqual([]);
     expect(platform.http.requests).toEqual([]);
   });
+
+  it.each(['javascript:alert(1)', 'data:image/png;base64,iVBORw0KGgo=', '//evil.example/kefu.jpg'])(
+    'draws, previews and offers to save no picture held at %j',
+    async (address) => {
+      const { platform, screen } = open(address);
+      expect(screen.state.qrUrl).toBe('');
+      screen.pressStart();
+      await platform.timers.advance(LONG_PRESS_MS);
+      screen.pressStart();
+      screen.pressEnd();
+      expect(platform.ui.imageMenus).toEqual([]);
+      expect(platform.ui.previews).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { webAddress } from '../../../../frame/address';
 import { Screen } from '../../../../frame/screen';
 import type { TimerId } from '../../../../platform/index';
 
@@ -7,7 +8,8 @@ export const LONG_PRESS_MS = 500;
 
 /** Customer-service contact: the service account's QR picture, to preview or save. */
 export default class CommunicateUsScreen extends Screen {
-  readonly state = reactive({ qrUrl: this.ctx.settings.serviceQr });
+  // Only a web address is drawn, previewed or saved; a setting holding anything else shows no picture.
+  readonly state = reactive({ qrUrl: webAddress(this.ctx.settings.serviceQr) });
 
   private pressTimer: TimerId | undefined;
   private pressing = false;
@@ -19,7 +21,7 @@ export default class CommunicateUsScreen extends Screen {
     this.pressTimer = this.setTimeout(() => {
       this.pressTimer = undefined;
       this.pressing = false;
-      this.platform.ui.imageMenu({ url: this.state.qrUrl });
+      if (this.state.qrUrl) this.platform.ui.imageMenu({ url: this.state.qrUrl });
     }, LONG_PRESS_MS);
   }
 
@@ -43,6 +45,6 @@ export default class CommunicateUsScreen extends Screen {
   }
 
   previewQr(): void {
-    this.platform.ui.previewImage({ urls: [this.state.qrUrl], current: 0 });
+    if (this.state.qrUrl) this.platform.ui.previewImage({ urls: [this.state.qrUrl], current: 0 });
   }
 }
