@@ -1,10 +1,10 @@
 // Times are stored as instants (milliseconds since 1970 UTC) and written out as the wall clock of the users' zone
-// with that zone's offset: "2024-05-01T16:30:00+08:00". The offset makes every answer exact on any phone, and the
-// text before "T" is the users' own day, which several screens show as it stands.
+// (the TIME_ZONE setting, Asia/Shanghai unless told): "2024-05-01T16:30:00". Several screens show the text as it
+// stands and the text before "T" is the users' own day; the client reads such a text in the same zone (its own
+// setting of the same name and default), whatever zone the phone is set to.
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const QUARTER_HOUR = 15 * 60_000;
 
 interface Zone {
@@ -60,16 +60,13 @@ function offsetMinutes(ms: number): number {
   return offset;
 }
 
-/** The service's date-time text of an instant: the users' wall clock with its offset ("2024-05-01T16:30:00+08:00"). */
+/** The service's date-time text of an instant: the users' wall clock ("2024-05-01T16:30:00"). */
 export function timeText(ms: number): string {
   const offset = offsetMinutes(ms);
-  const wall = new Date(Math.floor(ms / 1000) * 1000 + offset * 60_000).toISOString().slice(0, 19);
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return `${wall}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return new Date(Math.floor(ms / 1000) * 1000 + offset * 60_000).toISOString().slice(0, 19);
 }
 
 /** The users' wall clock of an instant as digits only ("20240501163000"), for order numbers. */
 export function timeDigits(ms: number): string {
-  return timeText(ms).slice(0, 19).replace(/\D/g, '');
+  return timeText(ms).replace(/\D/g, '');
 }

@@ -1,7 +1,7 @@
 // Times from the service's real answers, read by the client's own formatter on phones set to different zones.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from './helper';
-import { dateUtils, datePart } from '../../src/frame/format';
+import { createDateUtils, dateUtils, datePart } from '../../src/frame/format';
 import { setTimeZone, timeText } from '../lib/time';
 
 const PHONE_ZONES = ['Asia/Shanghai', 'UTC', 'America/Los_Angeles'];
@@ -47,14 +47,20 @@ describe.each(PHONE_ZONES)('a phone set to %s', (zone) => {
 });
 
 describe('the written form', () => {
-  it('carries the zone of the setting, exact to the instant', () => {
-    const at = Date.UTC(2024, 0, 15, 23, 30, 5, 900);
-    expect(timeText(at)).toBe('2024-01-16T07:30:05+08:00');
+  it('reads back through the client in the same zone as the instant it was', () => {
     setTimeZone('America/New_York');
-    expect(timeText(at)).toBe('2024-01-15T18:30:05-05:00');
-    expect(timeText(Date.UTC(2024, 6, 1, 12, 0))).toBe('2024-07-01T08:00:00-04:00'); // summer time
+    const at = Date.UTC(2024, 6, 1, 3, 30);
+    expect(createDateUtils('America/New_York').format(timeText(at), at + 5 * 60_000)).toBe('5分钟前');
+  });
+
+  it("is the wall clock of the setting's zone, exact to the second", () => {
+    const at = Date.UTC(2024, 0, 15, 23, 30, 5, 900);
+    expect(timeText(at)).toBe('2024-01-16T07:30:05');
+    setTimeZone('America/New_York');
+    expect(timeText(at)).toBe('2024-01-15T18:30:05');
+    expect(timeText(Date.UTC(2024, 6, 1, 12, 0))).toBe('2024-07-01T08:00:00'); // summer time
     setTimeZone('Asia/Kolkata');
-    expect(timeText(at)).toBe('2024-01-16T05:00:05+05:30');
+    expect(timeText(at)).toBe('2024-01-16T05:00:05');
     expect(() => setTimeZone('Mars/Olympus')).toThrow(/TIME_ZONE/);
   });
 });

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index';
 import type { ServiceBundle } from '../service/index';
 import type { Settings } from './settings';
-import { dateUtils, type DateUtils } from './format';
+import { createDateUtils, type DateUtils } from './format';
 
 /** Everything a screen may reach: the platform, its service bundle and the app-wide values. */
 export interface ScreenContext {
@@ -22,6 +22,6 @@ export function makeContext(platform: Platform, service: ServiceBundle, settings
     $api: service.api,
     $baseURL: service.config.server,
     $logo: settings.logo,
-    $util: { dateUtils },
+    $util: { dateUtils: createDateUtils(settings.timeZone) },
   };
 }

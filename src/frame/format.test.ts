@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { dateUtils, formatNum } from './format';
+import { createDateUtils, dateUtils, formatNum } from './format';
 
-// Texts without a zone read as local time, so these cases hold in any time zone.
-const now = new Date(2024, 4, 10, 12, 0, 0); // 2024-05-10 12:00 local
+// Texts without a zone are the users' wall clock (Asia/Shanghai, UTC+8 all year), whatever the phone's zone.
+const now = Date.UTC(2024, 4, 10, 4, 0, 0); // 2024-05-10 12:00 in China
 
 describe('dateUtils.format', () => {
   it.each([
@@ -27,6 +27,19 @@ describe('dateUtils.format', () => {
     expect(dateUtils.format('2024-05-10T11:50:00Z', at)).toBe('10分钟前');
     expect(dateUtils.format('2024-05-10T19:50:00+08:00', at)).toBe('10分钟前');
     expect(dateUtils.format('2024-05-10T06:50:00-0500', at)).toBe('10分钟前');
+  });
+
+  it('reads zoneless texts on the clock of the zone it is made for', () => {
+    const newYork = createDateUtils('America/New_York'); // UTC-4 in May
+    const at = Date.UTC(2024, 4, 10, 16, 0, 0); // 12:00 in New York
+    expect(newYork.format('2024-05-10T11:50:00', at)).toBe('10分钟前');
+    expect(newYork.format('2024-05-09T23:30:00', at)).toBe('昨天 23:30');
+    // The same text for users in China: that moment is already past midnight there.
+    expect(dateUtils.format('2024-05-10T11:50:00', at)).toBe('昨天 11:50');
+    // A zone the runtime does not know falls back to the phone's own clock rather than failing.
+    expect(
+      createDateUtils('Mars/Olympus').format('2024-05-10T11:50:00', new Date(2024, 4, 10, 12, 0, 0)),
+    ).toBe('10分钟前');
   });
 
   it.each([

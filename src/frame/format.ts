@@ -1,15 +1,18 @@
 // Display formats for times and counts, as a Chinese social app shows them.
 
 const MINUTE = 60_000;
+/** The zone the app's users live in, unless the settings name another. */
+export const USERS_ZONE = 'Asia/Shanghai';
 const HOUR = 60 * MINUTE;
 
 const TIME_TEXT =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
- * A service time read exactly: its instant, and the wall clock it is shown in. A text with a zone ("+08:00", the
- * service's form) is shown on its own zone's clock, the users' zone, whatever zone the phone is set to; a text
- * without one is the phone's local time.
+ * A service time read exactly: its instant, and the clock it is shown on. The service writes the users' wall clock
+ * without a zone ("2024-05-01T16:30:00", in the users' zone, Asia/Shanghai unless the settings say otherwise); a
+ * text with a zone ("+08:00", "Z") is read and shown on that zone's clock. Either way the phone's own zone plays no
+ * part, so every phone shows the users' days. Without a known users' zone a zoneless text is the phone's local time.
  */
 export interface ServiceTime {
   instant: number;
@@ -17,7 +20,41 @@ export interface ServiceTime {
   offset: number | undefined;
 }
 
-export function readTime(text: string): ServiceTime | undefined {
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      format = null; // not a zone this runtime knows
+    }
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Minutes a zone is ahead of UTC at an instant. */
+function offsetAt(format: Intl.DateTimeFormat, instant: number): number {
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(new Date(Math.floor(instant / 1000) * 1000))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
+  return Math.round((wall - Math.floor(instant / 1000) * 1000) / MINUTE);
+}
+
+export function readTime(text: string, timeZone = USERS_ZONE): ServiceTime | undefined {
   const match = TIME_TEXT.exec(text.trim());
   if (!match) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = match;
@@ -31,15 +68,21 @@ export function readTime(text: string): ServiceTime | undefined {
     Number(frac.slice(0, 3).padEnd(3, '0')),
   ] as const;
   if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  if (zone === undefined) {
+  const wall = Date.UTC(year, month, day, hour, minute, second, ms);
+  if (Number.isNaN(wall) || new Date(wall).getUTCDate() !== day) return undefined; // e.g. 02-30
+  if (zone !== undefined) {
+    const offset = zoneOffsetMinutes(zone);
+    return { instant: wall - offset * MINUTE, offset };
+  }
+  const format = zoneFormat(timeZone);
+  if (!format) {
     const date = new Date(year, month, day, hour, minute, second, ms);
-    if (date.getDate() !== day || Number.isNaN(date.getTime())) return undefined; // e.g. 02-30
     return { instant: date.getTime(), offset: undefined };
   }
-  const offset = zoneOffsetMinutes(zone);
-  const utc = Date.UTC(year, month, day, hour, minute, second, ms);
-  if (new Date(utc).getUTCDate() !== day || Number.isNaN(utc)) return undefined;
-  return { instant: utc - offset * MINUTE, offset };
+  // The offset at the guessed instant, then at the instant it gives, settles any zone that changes its offset.
+  const guess = wall - offsetAt(format, wall) * MINUTE;
+  const offset = offsetAt(format, guess);
+  return { instant: wall - offset * MINUTE, offset };
 }
 
 /** Reads a service time text ("2024-05-01T10:00:00+08:00", with or without zone); undefined when it is not one. */
@@ -107,26 +150,31 @@ export interface DateUtils {
   format(createTime: string, now?: Date | number): string;
 }
 
-export const dateUtils: DateUtils = {
-  format(createTime, now = Date.now()) {
-    if (typeof createTime !== 'string') return createTime;
-    const read = readTime(createTime);
-    if (!read) return createTime;
-    const nowMs = typeof now === 'number' ? now : now.getTime();
-    const diff = nowMs - read.instant;
-    // A few seconds of clock skew between device and service must not show a date.
-    if (diff > -MINUTE && diff < MINUTE) return '刚刚';
-    if (diff > 0 && diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`;
-    // Days are the days of the clock the time is shown on, so "today" and "昨天" agree with the time shown.
-    const time = wallClock(read.instant, read.offset);
-    const current = wallClock(nowMs, read.offset);
-    if (diff > 0 && sameDay(time, current)) return `${Math.floor(diff / HOUR)}小时前`;
-    if (diff > 0 && sameDay(time, dayBefore(current))) return `昨天 ${pad(time.hour)}:${pad(time.minute)}`;
-    const monthDay = `${pad(time.month + 1)}-${pad(time.day)}`;
-    if (time.year === current.year) return monthDay;
-    return `${time.year}-${monthDay}`;
-  },
-};
+/** The date formatter for users in `timeZone` (an IANA zone name). */
+export function createDateUtils(timeZone: string = USERS_ZONE): DateUtils {
+  return {
+    format(createTime, now = Date.now()) {
+      if (typeof createTime !== 'string') return createTime;
+      const read = readTime(createTime, timeZone);
+      if (!read) return createTime;
+      const nowMs = typeof now === 'number' ? now : now.getTime();
+      const diff = nowMs - read.instant;
+      // A few seconds of clock skew between device and service must not show a date.
+      if (diff > -MINUTE && diff < MINUTE) return '刚刚';
+      if (diff > 0 && diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`;
+      // Days are the days of the clock the time is shown on, so "today" and "昨天" agree with the time shown.
+      const time = wallClock(read.instant, read.offset);
+      const current = wallClock(nowMs, read.offset);
+      if (diff > 0 && sameDay(time, current)) return `${Math.floor(diff / HOUR)}小时前`;
+      if (diff > 0 && sameDay(time, dayBefore(current))) return `昨天 ${pad(time.hour)}:${pad(time.minute)}`;
+      const monthDay = `${pad(time.month + 1)}-${pad(time.day)}`;
+      if (time.year === current.year) return monthDay;
+      return `${time.year}-${monthDay}`;
+    },
+  };
+}
+
+export const dateUtils: DateUtils = createDateUtils();
 
 function countValue(count: unknown): number | undefined {
   if (typeof count === 'number') return Number.isFinite(count) ? count : undefined;

@@ -24,6 +24,8 @@ export const settings = {
   serviceQr: setting('VITE_SERVICE_QR', `${media}service-qr.png`),
   userAgreement: setting('VITE_USER_AGREEMENT', `${media}user-agreement.html`),
   privacyPolicy: setting('VITE_PRIVACY_POLICY', `${media}privacy-policy.html`),
+  /** The users' zone: the service writes its times on this zone's clock (its TIME_ZONE setting, same default). */
+  timeZone: setting('VITE_TIME_ZONE', 'Asia/Shanghai'),
 } as const;
 
 export type Settings = typeof settings;
