@@ -69,6 +69,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
       STATIC_DIR: outDir,
       DEV_MODE: '1',
       DEV_PROVIDERS: '1',
+      // Every journey comes from 127.0.0.1: the per-address bounds would add up over the whole suite.
+      REGISTER_PER_HOUR: '1000',
+      LOGIN_ADDRESS_FAILURES: '1000',
+      SMS_ADDRESS_PER_HOUR: '1000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

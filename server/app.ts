@@ -23,6 +23,7 @@ import { demoRoutes } from './routes/demo';
 import { devRoutes } from './routes/dev';
 import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
+import { DEFAULT_ACCOUNT_LIMITS, trustedProxies, type AccountLimits } from './lib/limits';
 
 export interface UploadLimits {
   img: number;
@@ -49,6 +50,10 @@ export interface AppOptions {
   paySignKey?: string;
   /** Verification codes: lifetime, least gap per number, most codes per number per hour, most codes per minute overall. */
   sms?: Partial<SmsLimits>;
+  /** Failed passwords and registrations, per account and per client address. */
+  limits?: Partial<AccountLimits>;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges); none: the socket's peer is the client. */
+  trustedProxy?: string[];
   /** Clock, for tests. */
   now?: () => number;
   /** The users' zone, in which times are written out [Asia/Shanghai]. */
@@ -67,6 +72,10 @@ export interface SmsLimits {
   gapMs: number;
   perNumberPerHour: number;
   perMinute: number;
+  /** Codes one signed-in account may ask for per hour, over every number. */
+  perAccountPerHour: number;
+  /** Codes asked for from one client address per hour. */
+  perAddressPerHour: number;
 }
 
 export interface AppConfig {
@@ -78,6 +87,8 @@ export interface AppConfig {
   uploadQuota: UploadQuota;
   paySignKey: string;
   sms: SmsLimits;
+  limits: AccountLimits;
+  trustedProxy: ReturnType<typeof trustedProxies>;
   now: () => number;
 }
 
@@ -99,6 +110,8 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   gapMs: 60_000,
   perNumberPerHour: 10,
   perMinute: 60,
+  perAccountPerHour: 10,
+  perAddressPerHour: 20,
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -119,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
     paySignKey: options.paySignKey ?? 'quobel-dev-pay-key',
     sms: { ...DEFAULT_SMS_LIMITS, ...options.sms },
+    limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
+    trustedProxy: trustedProxies(options.trustedProxy ?? []),
     now: options.now ?? Date.now,
   } satisfies AppConfig);
 

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { buildApp, DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from './app';
 import { isLoopbackHost } from './lib/net';
+import { DEFAULT_SMS_LIMITS } from './app';
+import { DEFAULT_ACCOUNT_LIMITS } from './lib/limits';
 
 /** A switch of the environment: on unless "0", "false", "off" or "no"; the fallback when unset. */
 function flag(name: string, fallback: boolean): boolean {
@@ -48,6 +50,16 @@ const app = await buildApp({
     bytesPerDay: count('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytesPerDay),
     inFlight: count('UPLOAD_IN_FLIGHT', DEFAULT_UPLOAD_QUOTA.inFlight),
   },
+  limits: {
+    accountFailures: count('LOGIN_FAILURES', DEFAULT_ACCOUNT_LIMITS.accountFailures),
+    addressFailures: count('LOGIN_ADDRESS_FAILURES', DEFAULT_ACCOUNT_LIMITS.addressFailures),
+    registrationsPerHour: count('REGISTER_PER_HOUR', DEFAULT_ACCOUNT_LIMITS.registrationsPerHour),
+  },
+  sms: {
+    perAccountPerHour: count('SMS_ACCOUNT_PER_HOUR', DEFAULT_SMS_LIMITS.perAccountPerHour),
+    perAddressPerHour: count('SMS_ADDRESS_PER_HOUR', DEFAULT_SMS_LIMITS.perAddressPerHour),
+  },
+  trustedProxy: (process.env.TRUSTED_PROXY ?? '').split(','),
   ...(process.env.PAY_SIGN_KEY ? { paySignKey: process.env.PAY_SIGN_KEY } : {}),
   ...(process.env.TIME_ZONE ? { timeZone: process.env.TIME_ZONE } : {}),
   seed: true,

@@ -200,6 +200,18 @@ const MIGRATIONS: string[] = [
     createTime INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Limits that outlive a restart: one row per counted event (a failed password, a registration, a code sent)
+  -- under its kind and the key it counts for (an account or a client address). Old rows are swept.
+  CREATE TABLE limit_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    time INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events (kind, key, time);
+  CREATE INDEX limit_events_time ON limit_events (time);
+  `,
 ];
 
 /** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */

@@ -145,6 +145,15 @@ export interface UploadTable {
   createTime: number;
 }
 
+/** One counted event of a limit (lib/limits.ts). */
+export interface LimitEventTable {
+  id: Generated<number>;
+  kind: string;
+  /** An account id, a typed login name ("name:..."), or a client address. */
+  key: string;
+  time: number;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -159,4 +168,5 @@ export interface Database {
   reports: ReportTable;
   nickname_grams: NicknameGramTable;
   uploads: UploadTable;
+  limit_events: LimitEventTable;
 }

@@ -16,6 +16,7 @@ import {
 import { origin } from '../lib/urls';
 import { keptAddress } from '../lib/addresses';
 import { consumeCode } from './verify';
+import { accountKeys, addressOf, admitRegistration, beginSignIn } from '../lib/limits';
 
 const TAKEN = '该用户名已被注册';
 /** One "@", no blanks, and a domain of at least two dotted parts: the profile editor's rule. */
@@ -101,6 +102,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (rePassword === '') throw refuse('请再次输入密码');
     if (password !== rePassword) throw refuse('两次输入的密码不一致，请检查后重试！');
     if (await users.byLogin(username)) throw conflict(TAKEN);
+    await admitRegistration(api, addressOf(api, request));
     try {
       await users.create({ username, password, now: now() });
     } catch (error) {
@@ -127,8 +129,12 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       name !== typed ? await byName(name) : undefined,
       await api.db.selectFrom('users').selectAll().where('mobile', '=', name).executeTakeFirst(),
     ];
+    // Refused while a wait of these accounts or of this address runs, before the password is looked at.
+    const ids = candidates.flatMap((row) => (row ? [row.id] : []));
+    const attempt = await beginSignIn(api, accountKeys(ids, name), addressOf(api, request));
     for (const row of candidates) {
       if (row && (await verifyPassword(password, row.passwordHash))) {
+        await attempt.succeeded(row.id);
         if (!(await users.reclaim(row, now()))) throw refuse('该账号已注销');
         const token = await users.issueToken(row.id, now());
         return ok({ ...userRecord(row, { viewerId: row.id, base: origin(request) }), accessToken: token });

@@ -1,5 +1,5 @@
-// Verification codes: random, expiring, limited per number and per minute, written to the development outbox
-// (the sms table) instead of being sent to a phone.
+// Verification codes: random, expiring, limited per number, per asking account and client address, and per minute
+// overall, written to the development outbox (the sms table) instead of being sent to a phone.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { createUserRepository } from '../repositories/users';
@@ -7,12 +7,18 @@ import { ApiError, CODE, ok, refuse } from '../lib/envelope';
 import { asParams, text } from '../lib/params';
 import { checkMobile } from '../lib/rules';
 import { sameText, smsCode } from '../lib/crypto';
+import { addressOf, admitCode, type CodeAsker } from '../lib/limits';
 
 export type CodePurpose = 'BIND' | 'RESET' | 'WITHDRAWAL';
 
 const MAX_ATTEMPTS = 5;
 
-export async function sendCode(api: FastifyInstance, mobile: string, purpose: CodePurpose): Promise<void> {
+export async function sendCode(
+  api: FastifyInstance,
+  mobile: string,
+  purpose: CodePurpose,
+  asker: CodeAsker,
+): Promise<void> {
   const { ttlMs, gapMs, perNumberPerHour, perMinute } = api.config.sms;
   const now = api.config.now();
   // Checked and written in one transaction, so two requests at once cannot both pass the limits.
@@ -35,6 +41,8 @@ export async function sendCode(api: FastifyInstance, mobile: string, purpose: Co
       .executeTakeFirstOrThrow();
     if (Number(hourly.n) >= perNumberPerHour)
       throw new ApiError(CODE.tooMany, '该手机号获取验证码次数过多，请稍后再试');
+    // Each asker's own share comes before the budget of everybody, so that one cannot use up the others'.
+    await admitCode(db, api.config.sms, asker, now);
     const minute = await db
       .selectFrom('sms')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -98,21 +106,21 @@ export async function verifyRoutes(api: FastifyInstance): Promise<void> {
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     if (holder && holder.id !== me.id) throw refuse('该手机号已绑定其他账号');
-    await sendCode(api, mobile, 'BIND');
+    await sendCode(api, mobile, 'BIND', { userId: me.id, address: addressOf(api, request) });
     return ok(null, '验证码已发送');
   });
 
   api.get('/verify/modifyPsw', async (request) => {
     const me = requireUser(request);
     if (!me.mobile) throw refuse('您还未绑定手机号，无法进行重置密码操作！');
-    await sendCode(api, me.mobile, 'RESET');
+    await sendCode(api, me.mobile, 'RESET', { userId: me.id, address: addressOf(api, request) });
     return ok(null, '验证码已发送');
   });
 
   api.get('/verify/withdrawal', async (request) => {
     const me = requireUser(request);
     if (!me.mobile) throw refuse('您还未绑定手机号，请先绑定手机号');
-    await sendCode(api, me.mobile, 'WITHDRAWAL');
+    await sendCode(api, me.mobile, 'WITHDRAWAL', { userId: me.id, address: addressOf(api, request) });
     return ok(null, '验证码已发送');
   });
 }

@@ -29,7 +29,8 @@ async function scene(t: TestApp) {
   const me = await t.signUp();
   const other = await t.signUp();
   const image = await uploadedImage(t, me.token);
-  const video = await upload(t, me.token, 'video');
+  const uploaded = await upload(t, me.token, 'video');
+  const video = { imgUrl: uploaded.imgUrl, videoUrl: uploaded.videoUrl ?? '' };
   const theirs = await uploadedImage(t, other.token);
   return { me, other, image, video, theirs };
 }
@@ -326,7 +327,8 @@ describe('the sweep of unused uploads', () => {
     const avatar = await uploadedImage(t, me.token);
     const cover = await uploadedImage(t, me.token);
     const inPost = [await uploadedImage(t, me.token), await uploadedImage(t, me.token)];
-    const video = await upload(t, me.token, 'video');
+    const uploaded = await upload(t, me.token, 'video');
+    const video = { imgUrl: uploaded.imgUrl, videoUrl: uploaded.videoUrl ?? '' };
     const unused = await uploadedImage(t, me.token);
     const gone = await uploadedImage(t, me.token); // used by a post that is deleted
     await t.call('PUT', '/api/user/update', { token: me.token, body: { avatar } });

@@ -12,6 +12,8 @@ export function appOptions(overrides: Partial<AppOptions> = {}): AppOptions {
     uploadMaxBytes: { img: 1024, video: 1024 },
     seed: false,
     logger: false,
+    // Every test signs its users up from one address; the registration bound has its own tests.
+    limits: { registrationsPerHour: 10_000 },
     ...overrides,
   };
 }
