@@ -21,10 +21,10 @@ function chinaDay(instant: number): string {
 describe.each(['Asia/Shanghai', 'America/Los_Angeles'])('a phone set to %s', (timezoneId) => {
   it("shows featured circles on China's days", async () => {
     const featured = await service<{ records: Circle[] }>('circle/handpickList?current=1&size=10');
+    // The service writes China's wall clock; older than yesterday, a card shows its "MM-DD".
     const expected = featured.data.records.map((circle) => {
-      const instant = Date.parse(circle.createTime);
-      expect(Number.isNaN(instant)).toBe(false);
-      return chinaDay(instant).slice(5); // older than yesterday: "MM-DD" of this year
+      expect(circle.createTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+      return circle.createTime.slice(5, 10);
     });
     expect(expected.length).toBeGreaterThan(0);
 
