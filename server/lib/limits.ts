@@ -120,9 +120,34 @@ export function clientAddress(request: FastifyRequest, proxies: BlockList | null
   return client;
 }
 
-/** The client address of a request, as the service's settings read it. */
+/** The eight groups of an IPv6 address, written out ("2001:db8::1" -> 2001, db8, 0, ..., 1). */
+function ipv6Groups(address: string): string[] {
+  let text = address.split('%')[0] ?? '';
+  // An IPv4 tail ("64:ff9b::1.2.3.4") is two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const middle = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...middle, ...right].map((group) => group.replace(/^0+(?=.)/, ''));
+}
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its /64 network,
+ * which one subscriber holds whole and could otherwise step through address by address.
+ */
+export function addressKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
+}
+
+/** The client address of a request as limits count it, as the service's settings read it. */
 export function addressOf(api: FastifyInstance, request: FastifyRequest): string {
-  return clientAddress(request, api.config.trustedProxy);
+  return addressKey(clientAddress(request, api.config.trustedProxy));
 }
 
 // ---- counting -----------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { clientAddress, trustedProxies } from '../lib/limits';
+import { addressKey, clientAddress, trustedProxies } from '../lib/limits';
 import { appOptions, buildTestApp, setMobile, type Envelope, type TestApp } from './helper';
 
 const WAIT = '尝试次数过多，请60秒后再试';
@@ -294,6 +294,25 @@ describe('the client address', () => {
     expect(
       clientAddress(request(peer, forwarded as string | string[] | undefined), trustedProxies(proxies)),
     ).toBe(expected);
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('stepping through the addresses of one IPv6 network escapes no limit', async () => {
+    const t = await buildTestApp();
+    await t.signUp('max', 'secret12');
+    for (let i = 1; i <= 5; i++) await login(t.app, 'nobody', 'guess123', { address: `2001:db8:7:7::${i}` });
+    expect((await login(t.app, 'max', 'secret12', { address: '2001:db8:7:7:ffff::9' })).code).toBe(429);
+    expect((await login(t.app, 'max', 'secret12', { address: '2001:db8:7:8::1' })).code).toBe(200);
   });
 
   it.each(['10.0.0', 'proxy.example', '10.0.0.0/33', '10.0.0.0/8/1', '10.0.0.0/x'])(
