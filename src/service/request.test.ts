@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { createServiceBundle, type ServiceBundle } from './index';
+import { FAILURE_MOMENT, failureReporter } from './request';
 import type { Answer } from './types';
 
 const server = 'http://svc.test/api/';
@@ -162,5 +163,86 @@ describe('code 403', () => {
     await platform.http.last().reply({ code: 403, msg: '' });
     expect(bundle.store.state.hasLogin).toBe(true);
     expect(platform.storage.get('userData')).toEqual({ userId: 7, accessToken: 'A' });
+  });
+});
+
+describe('failure alerts', () => {
+  /** A phone running the main bundle and the viewer's, its failure alerts timed by the virtual clock. */
+  function twoBundles(): { platform: MemoryPlatform; main: ServiceBundle; viewer: ServiceBundle } {
+    const platform = createMemoryPlatform();
+    failureReporter(platform.ui, platform.timers.now);
+    return {
+      platform,
+      main: createServiceBundle(platform, { server }),
+      viewer: createServiceBundle(platform, { server }),
+    };
+  }
+  const messages = (platform: MemoryPlatform) => platform.ui.alerts.map((a) => a.options.message);
+
+  it('tells one alert when requests of both bundles find the service down together', async () => {
+    const { platform, main, viewer } = twoBundles();
+    const results = [viewer.api.home.getShareLink(), viewer.api.home.getShareLink(), main.api.qianbao.get()];
+    for (const result of results) result.catch(() => undefined);
+    for (const request of platform.http.pending()) await request.fail();
+
+    expect(messages(platform)).toEqual(['APP服务端未响应!']);
+    // Each caller still learns of its own failure.
+    const settled = await Promise.allSettled(results);
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+  });
+
+  type Step = ['fail' | 'refuse' | 'close' | 'wait', number?];
+  it.each<[name: string, steps: Step[], shown: string[]]>([
+    ['the same failure while its alert is open', [['fail'], ['fail']], ['APP服务端未响应!']],
+    [
+      'the same failure just after its alert closed',
+      [['fail'], ['close'], ['wait', FAILURE_MOMENT - 1], ['fail']],
+      ['APP服务端未响应!'],
+    ],
+    [
+      'the same failure a moment after its alert closed',
+      [['fail'], ['close'], ['wait', FAILURE_MOMENT], ['fail']],
+      ['APP服务端未响应!', 'APP服务端未响应!'],
+    ],
+    [
+      'another failure while one is open',
+      [['fail'], ['refuse', 500]],
+      ['APP服务端未响应!', '服务器响应错误!'],
+    ],
+    [
+      'the same failure while its alert is still open long after',
+      [['fail'], ['wait', 10 * FAILURE_MOMENT], ['fail']],
+      ['APP服务端未响应!'],
+    ],
+  ])('%s', async (_name, steps, shown) => {
+    const { platform, main, viewer } = twoBundles();
+    let turn = 0;
+    for (const [step, value] of steps) {
+      // Alternate the bundles: the rule holds across them.
+      const bundle = turn++ % 2 === 0 ? main : viewer;
+      if (step === 'fail' || step === 'refuse') {
+        bundle.api.home.getShareLink().catch(() => undefined);
+        if (step === 'fail') await platform.http.last().fail();
+        else await platform.http.last().respond({ statusCode: value, data: '' });
+      } else if (step === 'close') {
+        for (const open of platform.ui.openAlerts()) await open.close('confirm');
+      } else {
+        await platform.timers.advance(value ?? 0);
+      }
+    }
+    expect(messages(platform)).toEqual(shown);
+  });
+
+  it('keeps phones apart: another ui tells its own failure', async () => {
+    const first = twoBundles();
+    const second = twoBundles();
+    first.main.api.home.getShareLink().catch(() => undefined);
+    second.main.api.home.getShareLink().catch(() => undefined);
+    await first.platform.http.last().fail();
+    await second.platform.http.last().fail();
+    expect([messages(first.platform), messages(second.platform)]).toEqual([
+      ['APP服务端未响应!'],
+      ['APP服务端未响应!'],
+    ]);
   });
 });

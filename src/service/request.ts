@@ -147,15 +147,48 @@ function envelopeField(body: unknown, field: 'code' | 'msg'): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
 }
 
+/** Failures reported with the same text this close together are one failure moment, told once. */
+export const FAILURE_MOMENT = 1000;
+
+/** Tells the user of failed requests, one alert per failure moment. */
+export interface FailureReporter {
+  report(message: string): void;
+}
+
+/**
+ * One reporter per ui: every pipeline that alerts on one phone (the main bundle and the viewer's) shares it, so
+ * requests failing together in either of them raise one alert between them. An alert with the same text is not
+ * raised again while one is open, nor within a moment of its closing; alerts with other texts are raised as ever.
+ */
+const reporters = new WeakMap<Pick<Ui, 'alert'>, FailureReporter>();
+
+export function failureReporter(ui: Pick<Ui, 'alert'>, now: () => number = Date.now): FailureReporter {
+  let reporter = reporters.get(ui);
+  if (reporter) return reporter;
+  /** Per text: open while its alert is up, otherwise when it was closed. */
+  const seen = new Map<string, 'open' | number>();
+  reporter = {
+    report(message) {
+      const last = seen.get(message);
+      if (last === 'open' || (last !== undefined && now() - last < FAILURE_MOMENT)) return;
+      seen.set(message, 'open');
+      void ui
+        .alert({ title: ALERT_TITLE, message, showCancel: false, confirmColor: THEME_PINK })
+        .finally(() => seen.set(message, now()));
+    },
+  };
+  reporters.set(ui, reporter);
+  return reporter;
+}
+
 export function createResponseInterceptor(
   ui: Pick<Ui, 'alert'>,
   storage: Storage,
   store: Store,
 ): ResponseInterceptor {
-  // Alerts neither wait for one another nor merge: each is raised and left to the user.
-  const alert = (message: string): void => {
-    void ui.alert({ title: ALERT_TITLE, message, showCancel: false, confirmColor: THEME_PINK });
-  };
+  // Alerts never wait for one another; only the same failure told again while it is being told is dropped.
+  const reporter = failureReporter(ui);
+  const alert = (message: string): void => reporter.report(message);
 
   return (answer, sent) => {
     const status = answer.statusCode;
