@@ -134,6 +134,12 @@ describe('lists on the tab screens', () => {
     expect(last.y + last.height).toBeLessThanOrEqual(bar.y);
     expect(last.y + last.height).toBeLessThanOrEqual(middle.y);
     await snap(phone, 'trips-feed-end');
+
+    // The room is only at the end of a long list: the short messages tab still does not scroll.
+    await tapTabPlace(page, '消息');
+    await waitForPath(page, 'pages/tab4/tab4');
+    const messages = screen(page, 'pages/tab4/tab4').locator('.q-scroller');
+    await expect.poll(() => messages.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
     await phone.close();
   });
 });

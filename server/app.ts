@@ -177,8 +177,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof ApiError)
       return reply.code(200).send({ code: error.code, msg: error.message, data: null });
     const fault = error as { code?: string; statusCode?: number; message?: string };
-    if (fault.code === 'FST_REQ_FILE_TOO_LARGE' || fault.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (fault.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send({ code: CODE.invalid, msg: '文件过大，请重新选择', data: null });
+    }
+    // A body over the limit is a request too large, not a file: no file was sent.
+    if (fault.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send({ code: CODE.invalid, msg: '提交的内容过多，请删减后重试', data: null });
     }
     if (fault.statusCode !== undefined && fault.statusCode >= 400 && fault.statusCode < 500) {
       request.log.info({ err: error }, 'refused request');

@@ -11,8 +11,16 @@ export type CircleRow = Selectable<CircleTable>;
 
 export function createCircleRepository(db: Db) {
   return {
+    /** Circles whose creator's account is not cancelled: the others are neither listed, opened nor sold. */
+    listed() {
+      return db
+        .selectFrom('circles')
+        .innerJoin('users as creator', 'creator.id', 'circles.userId')
+        .where('creator.cancelled', '=', 0);
+    },
+
     byId(id: number): Promise<CircleRow | undefined> {
-      return db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirst();
+      return this.listed().selectAll('circles').where('circles.id', '=', id).executeTakeFirst();
     },
 
     async isMember(circleId: number, userId: number): Promise<boolean> {

@@ -1,3 +1,5 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Db } from '../plugins/db';
 import type { UserRow } from '../plugins/auth';
 import { hashPassword, newToken, tokenDigest } from '../lib/crypto';
@@ -73,13 +75,18 @@ export function createUserRepository(db: Db) {
     async reclaim(row: UserRow, now: number): Promise<boolean> {
       if (!row.cancelled) return true;
       if (row.cancelTime === null || now - row.cancelTime >= COOLING_OFF_MS) return false;
-      const back = await db
-        .updateTable('users')
-        .set({ cancelled: 0, cancelTime: null })
-        .where('id', '=', row.id)
-        .where('cancelled', '=', 1)
-        .executeTakeFirst();
-      return Number(back.numUpdatedRows) === 1;
+      return db.transaction().execute(async (trx) => {
+        const back = await trx
+          .updateTable('users')
+          .set({ cancelled: 0, cancelTime: null })
+          .where('id', '=', row.id)
+          .where('cancelled', '=', 1)
+          .executeTakeFirst();
+        if (Number(back.numUpdatedRows) !== 1) return false;
+        // Shown again: counted again by the users it follows, those who follow it and the circles it joined.
+        await shiftCountsAround(trx, row.id, 1);
+        return true;
+      });
     },
 
     async issueToken(userId: number, now: number): Promise<string> {
@@ -105,6 +112,39 @@ export function createUserRepository(db: Db) {
 }
 
 export type UserRepository = ReturnType<typeof createUserRepository>;
+
+/**
+ * Fans, follows and circle members are counted over accounts that are not cancelled, as their lists show them.
+ * When `userId` is cancelled (-1) or taken back (+1), the counters it is part of move by one: the fans of the
+ * users it follows, the follows of its fans, and the members of the circles it joined. Its own counters stay.
+ */
+export async function shiftCountsAround(
+  trx: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  delta: 1 | -1,
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ fansNum: eb('fansNum', '+', delta) }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('follows').select('follows.followeeId').where('follows.followerId', '=', userId),
+    )
+    .execute();
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ focusOnNum: eb('focusOnNum', '+', delta) }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('follows').select('follows.followerId').where('follows.followeeId', '=', userId),
+    )
+    .execute();
+  await trx
+    .updateTable('circles')
+    .set((eb) => ({ memberNum: eb('memberNum', '+', delta) }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('members').select('members.circleId').where('members.userId', '=', userId),
+    )
+    .execute();
+}
 
 /** Which of the users `ids` the viewer follows; nobody when no one is signed in. */
 export async function followedAmong(

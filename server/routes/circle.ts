@@ -7,6 +7,7 @@ import { asParams, optInt, page, reqInt, text, type Params } from '../lib/params
 import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
 import { keptAddress } from '../lib/addresses';
+import { checkText } from '../lib/rules';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -29,11 +30,8 @@ function circleFields(p: Params): CircleFields {
   const circleDescription = text(p, 'circleDescription', 1000);
   const coverImg = text(p, 'coverImg', 2000);
   const price = p.joinPrice;
-  if (circleName === '') throw refuse('请输入圈子名称');
-  if (circleName.length < 3 || circleName.length > 10) throw refuse('圈子名称长度在 3 到 10 个字符');
-  if (circleDescription.trim() === '') throw refuse('请输入圈子描述');
-  if (circleDescription.length < 10 || circleDescription.length > 100)
-    throw refuse('圈子描述长度在 10 到 100 个字符');
+  checkText('circleName', circleName);
+  checkText('circleDescription', circleDescription);
   if (price === undefined || price === null || price === '') throw refuse('请设置您的入圈费用');
   const joinPriceCents = parseYuan(price);
   if (joinPriceCents === undefined || joinPriceCents > MAX_PRICE_CENTS)
@@ -79,11 +77,11 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/circle/listByUserId', async (request) => {
     const userId = reqInt(asParams(request.query), 'userId', 1);
-    const rows = await api.db
-      .selectFrom('circles')
-      .selectAll()
-      .where('userId', '=', userId)
-      .orderBy('id')
+    const rows = await circles
+      .listed()
+      .selectAll('circles')
+      .where('circles.userId', '=', userId)
+      .orderBy('circles.id')
       .execute();
     return ok(await circles.records(rows, request.viewer?.id, origin(request)));
   });
@@ -155,9 +153,9 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/circle/myJoinList', async (request) => {
     const me = requireUser(request);
-    const rows = await api.db
-      .selectFrom('members')
-      .innerJoin('circles', 'circles.id', 'members.circleId')
+    const rows = await circles
+      .listed()
+      .innerJoin('members', 'members.circleId', 'circles.id')
       .selectAll('circles')
       .where('members.userId', '=', me.id)
       .orderBy('members.createTime', 'desc')
@@ -223,12 +221,12 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/circle/handpickList', async (request) => {
     const { current, size } = page(asParams(request.query));
-    const base = api.db.selectFrom('circles').where('handpick', '=', 0);
+    const base = circles.listed().where('circles.handpick', '=', 0);
     const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
-      .selectAll()
-      .orderBy('handpickTime', 'desc')
-      .orderBy('id', 'desc')
+      .selectAll('circles')
+      .orderBy('circles.handpickTime', 'desc')
+      .orderBy('circles.id', 'desc')
       .limit(size)
       .offset((current - 1) * size)
       .execute();

@@ -9,7 +9,7 @@ import { creditOrder, moveWithdrawal, WITHDRAWAL_STATES, type WithdrawalState } 
 export async function devRoutes(api: FastifyInstance): Promise<void> {
   api.get('/dev/sms', async (request) => {
     const mobile = text(asParams(request.query), 'mobile', 20).trim();
-    if (mobile === '') throw refuse('缺少参数 mobile');
+    if (mobile === '') throw refuse('请输入手机号');
     const rows = await api.db
       .selectFrom('sms')
       .selectAll()
@@ -54,8 +54,7 @@ export async function devRoutes(api: FastifyInstance): Promise<void> {
     const p = asParams(request.body);
     const orderNo = text(p, 'orderNo', 100);
     const to = text(p, 'withdrawalStatus', 20) as WithdrawalState;
-    if (!WITHDRAWAL_STATES.includes(to))
-      throw refuse(`withdrawalStatus 须为 ${WITHDRAWAL_STATES.join('、')} 之一`);
+    if (!WITHDRAWAL_STATES.includes(to)) throw refuse(`提现状态须为 ${WITHDRAWAL_STATES.join('、')} 之一`);
     const outcome = await moveWithdrawal(api.db, orderNo, to, text(p, 'adminRemark', 500));
     if (outcome === 'missing') throw notFound('提现记录不存在');
     if (outcome === 'final') throw refuse('该提现已处理完毕，状态不能再改变');

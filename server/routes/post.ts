@@ -7,10 +7,10 @@ import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/
 import { storedAddress, storedName } from '../lib/media';
 import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
+import { checkText } from '../lib/rules';
 
 const NO_POST = '该帖子不存在或已被删除';
 const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
-const MAX_CONTENT = 50;
 const MEMBERS_ONLY = '加入圈子后才能查看圈子内容';
 
 export async function postRoutes(api: FastifyInstance): Promise<void> {
@@ -85,8 +85,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     if (postType === 1 && images.length === 0) throw refuse('请至少上传一张图片');
     if (postType === 0 && videos.length !== 1) throw refuse('请上传一个视频');
     if (postType === 0 && cover === '') throw refuse('缺少视频封面');
-    const postContent = text(p, 'postContent', MAX_CONTENT);
-    if (postContent.trim() === '') throw refuse('请输入此刻的想法~');
+    const postContent = checkText('postContent', text(p, 'postContent', 1000));
     const uploads = await ownUploads(api.db, me.id, [...images, ...videos, cover]);
     const kindOf = (address: string) => uploads.get(storedName(address) ?? '');
     let files: string[];

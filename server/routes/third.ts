@@ -7,6 +7,7 @@ import { conflict, ok, refuse } from '../lib/envelope';
 import { asParams, text } from '../lib/params';
 import { randomHex } from '../lib/crypto';
 import { origin } from '../lib/urls';
+import { textProblem } from '../lib/rules';
 import { storableAddress } from '../lib/addresses';
 
 const PROVIDERS = { wechat: 'wechatOpenid', qq: 'qqOpenid' } as const;
@@ -31,7 +32,7 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
     if (openid === '') throw refuse(`${NAMES[provider]}授权信息不完整，请重试`);
     return {
       openid,
-      nickname: text(p, 'nickname', 100).trim(),
+      nickname: text(p, 'nickname', 1000).trim(),
       avatar: text(p, 'avatar', 2000),
       sex: SEX[provider](text(p, 'sex', 5).trim()),
     };
@@ -54,7 +55,10 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
         const id = await users.create({
           username: `${provider}_${randomHex(6)}`,
           password: randomHex(24),
-          nickname: info.nickname || `${NAMES[provider]}用户`,
+          // The provider's name is the user's choice there, not here: one our nickname rule refuses (too short,
+          // too long, invisible, with control characters) gives way to a default the user may change later,
+          // rather than keeping the user out.
+          nickname: textProblem('nickname', info.nickname) === '' ? info.nickname : `${NAMES[provider]}用户`,
           // The provider's picture is on the provider's host, which we neither serve nor vouch for: the new
           // account starts with the default avatar (a demo picture is kept) rather than the sign-in failing.
           avatar: (await storableAddress(api.db, undefined, info.avatar, { kinds: [] })) ?? '',

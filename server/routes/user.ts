@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
-import { createUserRepository, followedAmong, userRecord } from '../repositories/users';
+import { createUserRepository, followedAmong, shiftCountsAround, userRecord } from '../repositories/users';
 import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
 import {
+  checkNickname,
   checkPasswordLength,
+  checkText,
   checkUsername,
   PASSWORD_KINDS_MESSAGE,
   passesPasswordKinds,
@@ -23,13 +25,6 @@ const TAKEN = '该用户名已被注册';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** The latest time zone on earth is 14 hours ahead: a birth date up to that zone's today is no future day. */
 const LATEST_ZONE_MS = 14 * 3_600_000;
-
-/** A nickname of 3 to 15 characters, counted as the client counts them (an emoji is one). */
-function checkNicknameLength(nickname: string): void {
-  if (nickname.trim() === '') throw refuse('请输入昵称');
-  const length = Array.from(nickname).length;
-  if (length < 3 || length > 15) throw refuse('昵称长度在 3 到 15 个字符');
-}
 
 /** A whole number of years from 1 to 120, kept as the text it was sent as (without blanks). */
 function checkAge(value: string): string {
@@ -183,7 +178,9 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     const email = optText(p, 'email', 100);
     if (email !== undefined) changes.email = checkEmail(email);
     const introduce = optText(p, 'introduce', 1000);
-    if (introduce !== undefined) changes.introduce = introduce;
+    // The editor sends the introduction back on every save: one stored before the rule passes unchanged.
+    if (introduce !== undefined && introduce !== me.introduce)
+      changes.introduce = checkText('introduce', introduce);
     const sex = optInt(p, 'sex');
     if (sex !== undefined) {
       if (![0, 1, 2].includes(sex)) throw refuse('性别不正确');
@@ -203,7 +200,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.put('/user/setNickname', async (request) => {
     const me = requireUser(request);
     const nickname = text(asParams(request.query), 'nickname', 100);
-    checkNicknameLength(nickname);
+    checkNickname(nickname);
     await api.db.updateTable('users').set({ nickname }).where('id', '=', me.id).execute();
     return ok(null, '修改成功');
   });
@@ -278,11 +275,14 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     await api.db.transaction().execute(async (trx) => {
       // The account is hidden at once and every session ends; signing in again during the cooling-off period
       // takes it back, and only after that period are its phone and provider identities released.
-      await trx
+      const cancelled = await trx
         .updateTable('users')
         .set({ cancelled: 1, cancelTime: now() })
         .where('id', '=', me.id)
-        .execute();
+        .where('cancelled', '=', 0)
+        .executeTakeFirst();
+      // Fans, follows and members count the accounts that are shown: the others' counters drop with it, once.
+      if (Number(cancelled.numUpdatedRows) === 1) await shiftCountsAround(trx, me.id, -1);
       await trx.deleteFrom('tokens').where('userId', '=', me.id).execute();
     });
     return ok(null, '注销成功');

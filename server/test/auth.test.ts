@@ -318,7 +318,7 @@ describe('profile and phone', () => {
     expect(
       (await t.call('PUT', '/api/user/setNickname?nickname=ab&', { token: u.token, body: {} })).code,
     ).toBe(400);
-    const introduce = "'; DROP TABLE users; --" + '长'.repeat(900);
+    const introduce = "'; DROP TABLE users; --" + '长'.repeat(27);
     const avatar = await uploadedImage(t, u.token);
     const upd = await t.call('PUT', '/api/user/update', {
       token: u.token,

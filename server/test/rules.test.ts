@@ -266,7 +266,7 @@ describe('texts are kept as sent', () => {
       .records[0]?.[name];
 
   const fields: Field[] = [
-    { name: 'introduce', max: 1000, ...profile('introduce') },
+    { name: 'introduce', max: 50, ...profile('introduce') },
     // Age and birth date follow the profile editor's rules (account.test.ts); the address keeps its metacharacters.
     {
       name: 'email',
@@ -338,7 +338,7 @@ describe('texts are kept as sent', () => {
     },
     {
       name: 'feedback description',
-      max: 2000,
+      max: 200,
       write: async (t, u, value) =>
         (
           await t.call('POST', '/api/feedback/add', {
