@@ -74,7 +74,7 @@ export type TextField = keyof typeof TEXT_RULES;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** Control characters; a multi-line text keeps its line breaks and tabs. */
 const CONTROL_IN_NAME = /[\p{Cc}\u2028\u2029]/u;
-const CONTROL_IN_TEXT = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/;
+const CONTROL_IN_TEXT = /(?![\n\r\t])\p{Cc}/u;
 /** Embeddings, overrides and isolates, which turn the text around it and make it read as something else. */
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 /** What draws nothing: blanks, format and ignorable characters, marks with no letter under them, fillers. */
