@@ -101,6 +101,16 @@ describe('dialogs over the tab screens', () => {
     await expect.poll(() => drawer.isVisible()).toBe(false);
     expect(await selectedTab(page).innerText()).toContain('我的');
     expect(await tabBarOnTop(page, '首页')).toBe(true);
+
+    // The avatar's action sheet: a tap on its backdrop at a tab's place closes it and switches nothing.
+    await screen(page, ME).locator('[data-testid="me-avatar"]').click();
+    const sheet = page.locator('[data-testid="action-sheet"]');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await settled(page);
+    expect(await tabBarOnTop(page, '精选')).toBe(false);
+    await tapTabPlace(page, '精选');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await selectedTab(page).innerText()).toContain('我的');
     await phone.close();
   });
 });
