@@ -113,9 +113,11 @@ export function checkNickname(nickname: string): void {
   checkText('nickname', nickname);
 }
 
+/** Counted by characters, as the registration form counts them. */
 export function checkPasswordLength(password: string): void {
   if (password === '') throw refuse('请设置密码');
-  if (password.length < 6 || password.length > 16) throw refuse('密码长度应在6 到 16位字符之间');
+  const length = Array.from(password).length;
+  if (length < 6 || length > 16) throw refuse('密码长度应在6 到 16位字符之间');
 }
 
 export const PASSWORD_KINDS_MESSAGE =

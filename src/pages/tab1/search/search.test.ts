@@ -34,6 +34,13 @@ async function search(screen: SearchScreen, text: string) {
 }
 
 describe('search', () => {
+  it('the search text stops at the 100 UTF-16 units the service takes, never inside an emoji', async () => {
+    const { platform, screen } = open();
+    await search(screen, `a${'😀'.repeat(60)}`);
+    expect(screen.state.keyword).toBe(`a${'😀'.repeat(49)}`);
+    expect(platform.http.last().query).toMatchObject({ nickname: `a${'😀'.repeat(49)}` });
+  });
+
   it('sends the text as both user id and nickname and lists the first page', async () => {
     const { platform, screen } = open();
     await search(screen, '42');

@@ -3,8 +3,11 @@ import { datePart } from '../../../frame/format';
 import { PageLoader } from '../../../frame/paging';
 import { PromptScreen, promptState } from '../../../frame/prompt';
 import type { Page } from '../../../service/records';
+import { cutToUnits } from '../../shared/textLength';
 
 export const PROFILE_PATH = 'pages/tab1/ziliao';
+/** The longest search text the service takes, in UTF-16 units as it counts them. */
+export const SEARCH_MAX = 100;
 
 /** A match of the user search. */
 export interface Member {
@@ -32,7 +35,7 @@ export default class SearchScreen extends PromptScreen {
   private searched = false;
 
   setKeyword(value: string): void {
-    this.state.keyword = value;
+    this.state.keyword = cutToUnits(value, SEARCH_MAX);
   }
 
   /** The search bar's confirm (keyboard search or enter). */

@@ -10,6 +10,9 @@ export const BIND_PHONE_PATH = 'pages/tab5/gerenzhongxin/guanli/shoujihao/shouji
 
 type LoginField = 'username' | 'password';
 
+/** No account has a longer user name (a phone number is 11 digits) or password than this (characters). */
+export const INPUT_MAX: Record<LoginField, number> = { username: 16, password: 16 };
+
 const rules: FormRules<LoginField> = {
   username: { label: '用户名', rules: [{ required: true, errorMessage: '请输入用户名' }] },
   password: { label: '密码', rules: [{ required: true, errorMessage: '请输入密码' }] },

@@ -7,6 +7,9 @@ export const LOGIN_PATH = 'pages/tab5/gerenzhongxin/guanli/login/login';
 
 type RegisterField = 'name' | 'password' | 'passwordAgain';
 
+/** The inputs stop at the longest user name and password an account may have (characters). */
+export const INPUT_MAX: Record<RegisterField, number> = { name: 16, password: 16, passwordAgain: 16 };
+
 const rules: FormRules<RegisterField> = {
   name: {
     label: '用户名',
