@@ -165,8 +165,8 @@ function offending(page: Page): Promise<string[]> {
  * From the page's start on, notes every address that is set on an element, however briefly: a picture that
  * fails and gives way to its placeholder has still been handed its address.
  */
-function recordAddresses(phone: Phone): Promise<void> {
-  return phone.context.addInitScript(() => {
+async function recordAddresses(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
     const carried: string[] = [];
     (window as { __carried?: string[] }).__carried = carried;
     const names = ['src', 'href', 'poster', 'data', 'srcset', 'xlink:href'];
