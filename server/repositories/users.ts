@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db } from '../plugins/db';
 import type { UserRow } from '../plugins/auth';
@@ -84,7 +84,7 @@ export function createUserRepository(db: Db) {
           .executeTakeFirst();
         if (Number(back.numUpdatedRows) !== 1) return false;
         // Shown again: counted again by the users it follows, those who follow it and the circles it joined.
-        await shiftCountsAround(trx, row.id, 1);
+        await recountAround(trx, row.id);
         return true;
       });
     },
@@ -115,35 +115,29 @@ export type UserRepository = ReturnType<typeof createUserRepository>;
 
 /**
  * Fans, follows and circle members are counted over accounts that are not cancelled, as their lists show them.
- * When `userId` is cancelled (-1) or taken back (+1), the counters it is part of move by one: the fans of the
- * users it follows, the follows of its fans, and the members of the circles it joined. Its own counters stay.
+ * When `userId` is cancelled or taken back, the counters it is part of are counted again from their lists: the
+ * fans of the users it follows, the follows of its fans, and the members of the circles it joined. Counting
+ * again rather than stepping by one keeps them right whatever they held before. Its own counters stay.
  */
-export async function shiftCountsAround(
+export async function recountAround(
   trx: Kysely<Database> | Transaction<Database>,
   userId: number,
-  delta: 1 | -1,
 ): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ fansNum: eb('fansNum', '+', delta) }))
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('follows').select('follows.followeeId').where('follows.followerId', '=', userId),
-    )
-    .execute();
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ focusOnNum: eb('focusOnNum', '+', delta) }))
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('follows').select('follows.followerId').where('follows.followeeId', '=', userId),
-    )
-    .execute();
-  await trx
-    .updateTable('circles')
-    .set((eb) => ({ memberNum: eb('memberNum', '+', delta) }))
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('members').select('members.circleId').where('members.userId', '=', userId),
-    )
-    .execute();
+  await sql`
+    UPDATE users SET fansNum = (
+      SELECT count(*) FROM follows JOIN users AS fan ON fan.id = follows.followerId
+      WHERE follows.followeeId = users.id AND fan.cancelled = 0)
+    WHERE id IN (SELECT followeeId FROM follows WHERE followerId = ${userId})`.execute(trx);
+  await sql`
+    UPDATE users SET focusOnNum = (
+      SELECT count(*) FROM follows JOIN users AS followee ON followee.id = follows.followeeId
+      WHERE follows.followerId = users.id AND followee.cancelled = 0)
+    WHERE id IN (SELECT followerId FROM follows WHERE followeeId = ${userId})`.execute(trx);
+  await sql`
+    UPDATE circles SET memberNum = (
+      SELECT count(*) FROM members JOIN users AS member ON member.id = members.userId
+      WHERE members.circleId = circles.id AND member.cancelled = 0)
+    WHERE id IN (SELECT circleId FROM members WHERE userId = ${userId})`.execute(trx);
 }
 
 /** Which of the users `ids` the viewer follows; nobody when no one is signed in. */

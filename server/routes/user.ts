@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
-import { createUserRepository, followedAmong, shiftCountsAround, userRecord } from '../repositories/users';
+import { createUserRepository, followedAmong, recountAround, userRecord } from '../repositories/users';
 import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
@@ -282,7 +282,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
         .where('cancelled', '=', 0)
         .executeTakeFirst();
       // Fans, follows and members count the accounts that are shown: the others' counters drop with it, once.
-      if (Number(cancelled.numUpdatedRows) === 1) await shiftCountsAround(trx, me.id, -1);
+      if (Number(cancelled.numUpdatedRows) === 1) await recountAround(trx, me.id);
       await trx.deleteFrom('tokens').where('userId', '=', me.id).execute();
     });
     return ok(null, '注销成功');

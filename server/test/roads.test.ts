@@ -424,6 +424,20 @@ describe('a cancelled creator', () => {
     expect(await balance(buyer)).toBe(500);
   });
 
+  it('taken back after a cancellation that moved no counter (an older version), the counters match the lists', async () => {
+    const w = await world();
+    const { t, creator } = w;
+    t.app.sqlite
+      .prepare('UPDATE users SET cancelled = 1, cancelTime = ? WHERE id = ?')
+      .run(t.clock.now, creator.userId);
+    t.app.sqlite.prepare('DELETE FROM tokens WHERE userId = ?').run(creator.userId);
+    t.clock.now += 86_400_000;
+    expect(
+      (await t.call('POST', '/api/user/login', { body: { username: 'creator', password: 'secret12' } })).code,
+    ).toBe(200);
+    expect(await seen(w)).toEqual(shown(w));
+  });
+
   it('a fan who cancels leaves the counters of the users and circles they touched in step with the lists', async () => {
     const w = await world();
     const { t, creator, member, fan, circleId } = w;
