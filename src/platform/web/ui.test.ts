@@ -51,6 +51,12 @@ describe('pictures the app hands to the browser', () => {
     expect(host.toasts).toEqual([]);
   });
 
+  it('keeps a file name that does not decode as it is', async () => {
+    const host = saver(ok);
+    expect(await saveImage('https://cdn.example.com/100%.png', host)).toBe(true);
+    expect(host.kept.map((kept) => kept.name)).toEqual(['100%.png']);
+  });
+
   it.each(['javascript:window.__pwned=1', 'data:text/html,<script>1</script>', '//evil.example/x.png', ''])(
     'refuses to save %j and fetches nothing',
     async (url) => {

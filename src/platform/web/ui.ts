@@ -21,7 +21,12 @@ const toastPosition = { center: 'middle', top: 'top', bottom: 'bottom' } as cons
 
 function fileNameOf(url: string): string {
   const last = url.split(/[?#]/)[0]?.split('/').pop();
-  return last && last.includes('.') ? decodeURIComponent(last) : `image-${Date.now()}.png`;
+  if (!last || !last.includes('.')) return `image-${Date.now()}.png`;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last; // a name with a stray "%" is kept as it is
+  }
 }
 
 /** What saving a picture needs of the browser; the tests hand in their own. */
