@@ -1,68 +1,268 @@
-// Requests per second and latency of post/list on the scale data, against a plain Node HTTP server answering the
-// same bytes from memory, measured in one run. `npm run bench` (BENCH_SECONDS, BENCH_CONNECTIONS to change the load).
-import { createServer, type Server } from 'node:http';
+// Requests per second of the service's hot routes and of the built client's files on the scale data, each against
+// a plain Node HTTP server answering the same bytes with the same content type from memory, measured in one run.
+// The load comes from a process of its own (load.ts). `npm run bench`; BENCH_SECONDS and BENCH_CONNECTIONS change
+// the load (10 s per route and 10 connections unless told).
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import autocannon, { type Result } from 'autocannon';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app';
-import { seedScale } from '../db/seed-scale';
+import { seedScale, SCALE_PASSWORD } from '../db/seed-scale';
 import { appOptions } from '../test/options';
 
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
-const body = JSON.stringify({ current: 1, size: 10, isFree: 0 });
+const warmup = Math.min(2, seconds);
+const WRITES_PER_SECOND = 10;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
 
-const app = await buildApp(appOptions());
+// The client is built for the bench into a folder of its own, so a build of somebody else is never touched.
+const clientDir = path.join(tmpdir(), `quobel-bench-client-${process.pid}`);
+const built = spawnSync(
+  'npx',
+  ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (built.status !== 0) throw new Error('the client build failed');
+
+const app = await buildApp(appOptions({ staticDir: clientDir }));
 const began = performance.now();
-await seedScale(app.sqlite);
+const scale = await seedScale(app.sqlite);
 console.log(`scale data seeded in ${Math.round(performance.now() - began)} ms`);
 const serviceBase = await app.listen({ port: 0, host: '127.0.0.1' });
 
-// The plain server answers exactly what the service answered, headers that describe the body included.
-const sample = await fetch(`${serviceBase}/api/post/list`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body,
-});
-const bytes = Buffer.from(await sample.arrayBuffer());
-const contentType = sample.headers.get('content-type') ?? 'application/json';
+async function signIn(index: number): Promise<string> {
+  const username = `scale_${String(index).padStart(6, '0')}`;
+  const answer = await fetch(`${serviceBase}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: SCALE_PASSWORD }),
+  });
+  const envelope = (await answer.json()) as { data: { accessToken: string } };
+  return envelope.data.accessToken;
+}
+const reader = await signIn(250);
+const writer = await signIn(300);
+
+const approvedFree = (offset: number, count: number): number[] =>
+  app.sqlite
+    .prepare(
+      'SELECT id FROM posts WHERE circleId IS NULL AND approveAt <= ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    )
+    .pluck()
+    .all(Date.now(), count, offset) as number[];
+const shownPost = approvedFree(3, 1)[0] ?? scale.lastPostId;
+const likedPosts = approvedFree(100, 50);
+
+const entrySource = /<script[^>]+src="([^"]+)"/.exec(
+  await (await fetch(`${serviceBase}/`, { headers: { 'accept-encoding': 'identity' } })).text(),
+)?.[1];
+if (!entrySource) throw new Error('no entry script in the built index page');
+const entryScript = new URL(entrySource, `${serviceBase}/`).pathname;
+
+interface Case {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  headers: Record<string, string>;
+  goal: number;
+}
+
+const json = { 'content-type': 'application/json' };
+const firstPage = JSON.stringify({ current: 1, size: 10, isFree: 0 });
+const cases: Case[] = [
+  {
+    name: 'post/list signed out',
+    method: 'POST',
+    path: '/api/post/list',
+    body: firstPage,
+    headers: json,
+    goal: 0.5,
+  },
+  {
+    name: 'post/list signed in',
+    method: 'POST',
+    path: '/api/post/list',
+    body: firstPage,
+    headers: { ...json, accessToken: reader },
+    goal: 0.5,
+  },
+  {
+    name: 'post/getById',
+    method: 'GET',
+    path: `/api/post/getById?postId=${shownPost}`,
+    headers: { accessToken: reader },
+    goal: 0.5,
+  },
+  {
+    name: 'user/search',
+    method: 'GET',
+    path: `/api/user/search?current=1&size=10&nickname=${encodeURIComponent('晨光1')}&userId=${encodeURIComponent('晨光1')}`,
+    headers: { accessToken: reader },
+    goal: 0.5,
+  },
+  { name: 'asset (br)', method: 'GET', path: entryScript, headers: { 'accept-encoding': 'br' }, goal: 0.7 },
+  { name: 'index.html (br)', method: 'GET', path: '/', headers: { 'accept-encoding': 'br' }, goal: 0.7 },
+];
+
+// The plain server answers, for each case, exactly the bytes the service answered, with the headers that describe
+// them (type and encoding), at an address of its own.
+const answers = new Map<string, { bytes: Buffer; headers: Record<string, string | number> }>();
+for (const [i, c] of cases.entries()) {
+  // Read with node:http, which hands the body over as sent (fetch would decode a compressed one).
+  const {
+    status,
+    headers: sent,
+    bytes,
+  } = await new Promise<{
+    status: number;
+    headers: IncomingHttpHeaders;
+    bytes: Buffer;
+  }>((resolve, reject) => {
+    const out = request(`${serviceBase}${c.path}`, { method: c.method, headers: c.headers }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (part: Buffer) => parts.push(part));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, bytes: Buffer.concat(parts) }),
+      );
+    });
+    out.on('error', reject);
+    out.end(c.body);
+  });
+  if (status !== 200) throw new Error(`${c.name}: the service answered ${status}`);
+  const headers: Record<string, string | number> = {
+    'content-type': sent['content-type'] ?? 'application/octet-stream',
+    'content-length': bytes.length,
+  };
+  if (sent['content-encoding']) headers['content-encoding'] = sent['content-encoding'];
+  answers.set(`/case/${i}`, { bytes, headers });
+}
 const plain: Server = createServer((request, response) => {
   request.resume();
   request.on('end', () => {
-    response.writeHead(200, { 'content-type': contentType, 'content-length': bytes.length });
-    response.end(bytes);
+    const answer = answers.get(request.url ?? '');
+    if (!answer) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, answer.headers);
+    response.end(answer.bytes);
   });
 });
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 const plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 
-async function measure(url: string): Promise<Result> {
-  return autocannon({
-    url,
-    method: 'POST',
-    body,
-    headers: { 'content-type': 'application/json' },
-    connections,
-    duration: seconds,
+interface Figure {
+  rps: number;
+  latency: number;
+  p99: number;
+  errors: number;
+}
+
+function child<T>(job: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const run = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(job)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    run.on('error', reject);
+    run.on('close', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || last === '') reject(new Error(`the load process ended with ${code}`));
+      else resolve(JSON.parse(last) as T);
+    });
   });
 }
 
-console.log(`post/list page 1 (${bytes.length} bytes), ${connections} connections, ${seconds} s each`);
-const service = await measure(`${serviceBase}/api/post/list`);
-const memory = await measure(`${plainBase}/api/post/list`);
+const measure = (url: string, c: Case): Promise<Figure> =>
+  child<Figure>({
+    mode: 'load',
+    url,
+    method: c.method,
+    headers: c.headers,
+    connections,
+    seconds,
+    warmup,
+    ...(c.body !== undefined ? { body: c.body } : {}),
+  });
 
-const row = (name: string, r: Result) =>
-  `${name.padEnd(14)} ${r.requests.average.toFixed(0).padStart(8)} req/s   latency avg ${r.latency.average
-    .toFixed(2)
-    .padStart(
-      6,
-    )} ms  p50 ${String(r.latency.p50).padStart(3)} ms  p99 ${String(r.latency.p99).padStart(3)} ms  ` +
-  `errors ${r.errors + r.timeouts + r.non2xx}`;
-console.log(row('service', service));
-console.log(row('plain memory', memory));
+interface Row {
+  name: string;
+  bytes: number;
+  service: Figure;
+  against: Figure;
+  againstName: string;
+  goal: number;
+}
+const rows: Row[] = [];
+console.log(`${connections} connections, ${seconds} s per route after ${warmup} s of warm-up\n`);
+for (const [i, c] of cases.entries()) {
+  const service = await measure(`${serviceBase}${c.path}`, c);
+  const memory = await measure(`${plainBase}/case/${i}`, c);
+  rows.push({
+    name: c.name,
+    bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
+    service,
+    against: memory,
+    againstName: 'plain',
+    goal: c.goal,
+  });
+  if (i === 0) {
+    // The same page while likes and unlikes come in from another process, against its own figure above.
+    const [underWrites, wrote] = await Promise.all([
+      measure(`${serviceBase}${c.path}`, c),
+      child<{ sent: number; failed: number; perSecond: number }>({
+        mode: 'writes',
+        base: serviceBase,
+        token: writer,
+        postIds: likedPosts,
+        perSecond: WRITES_PER_SECOND,
+        seconds: seconds + warmup,
+      }),
+    ]);
+    if (wrote.failed > 0) console.log(`warning: ${wrote.failed} of ${wrote.sent} writes failed`);
+    rows.push({
+      name: `post/list, ${wrote.perSecond.toFixed(1)} writes/s`,
+      bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
+      service: underWrites,
+      against: service,
+      againstName: 'no writes',
+      goal: 0.8,
+    });
+  }
+}
+
+const num = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
 console.log(
-  `ratio service/plain: ${(service.requests.average / memory.requests.average).toFixed(3)} of the requests per ` +
-    `second, ${(service.latency.average / memory.latency.average).toFixed(2)} times the average latency`,
+  `${'route'.padEnd(30)} ${'bytes'.padStart(7)} ${'req/s'.padStart(8)} ${'avg ms'.padStart(7)} ${'p99'.padStart(4)}` +
+    `  ${'against'.padEnd(9)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'goal'.padStart(6)}  errors`,
 );
+const missed: string[] = [];
+for (const r of rows) {
+  const ratio = r.service.rps / r.against.rps;
+  const held = ratio >= r.goal;
+  if (!held) missed.push(r.name);
+  console.log(
+    `${r.name.padEnd(30)} ${num(r.bytes, 7)} ${num(r.service.rps, 8)} ${num(r.service.latency, 7, 2)} ` +
+      `${num(r.service.p99, 4)}  ${r.againstName.padEnd(9)} ${num(r.against.rps, 8)} ${num(ratio, 6, 3)} ` +
+      `${`>=${r.goal}`.padStart(6)}${held ? ' ' : '!'} ${r.service.errors + r.against.errors}`,
+  );
+}
+console.log(missed.length === 0 ? '\nevery goal held' : `\ngoals missed: ${missed.join(', ')}`);
 
 await new Promise<void>((resolve) => plain.close(() => resolve()));
 await app.close();
+rmSync(clientDir, { recursive: true, force: true });

@@ -212,6 +212,54 @@ const MIGRATIONS: string[] = [
   CREATE INDEX limit_events_key ON limit_events (kind, key, time);
   CREATE INDEX limit_events_time ON limit_events (time);
   `,
+  `
+  -- The totals of the free feed (circleId 0) and of each circle's posts: every post of an account not cancelled,
+  -- whatever its review state (a list takes off the few still under review). Triggers keep them exact with every
+  -- write; version moves with every change to the posts a total counts.
+  CREATE TABLE feed_counts (
+    circleId INTEGER PRIMARY KEY,
+    posts INTEGER NOT NULL,
+    version INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO feed_counts (circleId, posts)
+    SELECT coalesce(posts.circleId, 0), count(*) FROM posts JOIN users ON users.id = posts.userId
+    WHERE users.cancelled = 0 GROUP BY coalesce(posts.circleId, 0);
+  INSERT OR IGNORE INTO feed_counts (circleId, posts) VALUES (0, 0);
+
+  CREATE TRIGGER posts_feed_counts_insert AFTER INSERT ON posts BEGIN
+    INSERT OR IGNORE INTO feed_counts (circleId, posts) VALUES (coalesce(NEW.circleId, 0), 0);
+    UPDATE feed_counts
+      SET posts = posts + coalesce((SELECT cancelled = 0 FROM users WHERE id = NEW.userId), 0), version = version + 1
+      WHERE circleId = coalesce(NEW.circleId, 0);
+  END;
+
+  CREATE TRIGGER posts_feed_counts_delete AFTER DELETE ON posts BEGIN
+    UPDATE feed_counts
+      SET posts = posts - coalesce((SELECT cancelled = 0 FROM users WHERE id = OLD.userId), 0), version = version + 1
+      WHERE circleId = coalesce(OLD.circleId, 0);
+  END;
+
+  CREATE TRIGGER posts_feed_counts_update AFTER UPDATE OF userId, circleId, approveAt ON posts BEGIN
+    UPDATE feed_counts
+      SET posts = posts - coalesce((SELECT cancelled = 0 FROM users WHERE id = OLD.userId), 0), version = version + 1
+      WHERE circleId = coalesce(OLD.circleId, 0);
+    INSERT OR IGNORE INTO feed_counts (circleId, posts) VALUES (coalesce(NEW.circleId, 0), 0);
+    UPDATE feed_counts
+      SET posts = posts + coalesce((SELECT cancelled = 0 FROM users WHERE id = NEW.userId), 0), version = version + 1
+      WHERE circleId = coalesce(NEW.circleId, 0);
+  END;
+
+  -- A cancelled account's posts leave every list; taken back, they return.
+  CREATE TRIGGER users_feed_counts_cancel AFTER UPDATE OF cancelled ON users
+  WHEN (NEW.cancelled = 0) IS NOT (OLD.cancelled = 0) BEGIN
+    UPDATE feed_counts
+      SET posts = posts + ((NEW.cancelled = 0) - (OLD.cancelled = 0)) * (
+          SELECT count(*) FROM posts
+          WHERE posts.userId = NEW.id AND coalesce(posts.circleId, 0) = feed_counts.circleId),
+        version = version + 1
+      WHERE circleId IN (SELECT coalesce(circleId, 0) FROM posts WHERE userId = NEW.id);
+  END;
+  `,
 ];
 
 /** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */

@@ -22,15 +22,21 @@ export function authPlugin(app: FastifyInstance): void {
     const header = request.headers['accesstoken'];
     const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
     if (token === '' || token.length > 200) return;
-    const row = await app.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.userId')
-      .selectAll('users')
-      .where('tokens.digest', '=', tokenDigest(token))
-      .where('users.cancelled', '=', 0)
-      .executeTakeFirst();
+    const digest = tokenDigest(token);
+    // Kept while nothing is written: a sign-out, a cancellation or any change to the user is a write.
+    const row = await app.answers.get(`token ${digest}`, Date.now(), async () => ({
+      value:
+        (await app.db
+          .selectFrom('tokens')
+          .innerJoin('users', 'users.id', 'tokens.userId')
+          .selectAll('users')
+          .where('tokens.digest', '=', digest)
+          .where('users.cancelled', '=', 0)
+          .executeTakeFirst()) ?? null,
+      until: Number.POSITIVE_INFINITY,
+    }));
     if (row) {
-      request.viewer = row;
+      request.viewer = { ...row }; // each request its own copy of the kept row
       request.token = token;
     }
   });

@@ -89,16 +89,46 @@ export function createPostRepository(db: Db) {
               .executeTakeFirstOrThrow()
           ).n,
         );
-      // Approved posts are the same for every viewer and kept; the viewer's own waiting ones are few.
+      // Approved posts are the same for every viewer: the free feed's and a circle's come from counter rows, the
+      // smaller lists are counted and kept. The viewer's own waiting ones are few.
+      const whole = filter.authorId === undefined && filter.followedBy === undefined;
       const key = JSON.stringify([filter.circleId, filter.authorId, filter.followedBy]);
-      const approved = await counts.total(key, filter.now, () =>
-        countOf(scope.where('posts.approveAt', '<=', filter.now)),
-      );
-      const ownWaiting =
-        viewer === undefined
-          ? 0
-          : await countOf(scope.where('posts.userId', '=', viewer).where('posts.approveAt', '>', filter.now));
+      const approved = whole
+        ? await counts.approved(filter.circleId, filter.now)
+        : await counts.total(key, filter.now, () =>
+            countOf(scope.where('posts.approveAt', '<=', filter.now)),
+          );
+      let ownWaiting = 0;
+      if (viewer !== undefined && whole) {
+        // The viewer's account is live (signed in), so only their own posts are read, by author.
+        const row = await db
+          .selectFrom('posts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('posts.userId', '=', viewer)
+          .where(
+            'posts.circleId',
+            filter.circleId === undefined ? 'is' : '=',
+            filter.circleId === undefined ? null : filter.circleId,
+          )
+          .where('posts.approveAt', '>', filter.now)
+          .executeTakeFirstOrThrow();
+        ownWaiting = Number(row.n);
+      } else if (viewer !== undefined) {
+        ownWaiting = await countOf(
+          scope.where('posts.userId', '=', viewer).where('posts.approveAt', '>', filter.now),
+        );
+      }
       return { rows: rows.slice(0, size), more, total: approved + ownWaiting };
+    },
+
+    /** The next moment a waiting post is approved, after `now`: until then no list changes by time alone. */
+    async nextApproval(now: number): Promise<number> {
+      const row = await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.min<number | null>('approveAt').as('at'))
+        .where('approveAt', '>', now)
+        .executeTakeFirst();
+      return row?.at ?? Number.POSITIVE_INFINITY;
     },
 
     byId(postId: number, viewerId: number | undefined) {

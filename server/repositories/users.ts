@@ -156,8 +156,31 @@ export async function followedAmong(
   return new Set(rows.map((r) => r.followeeId));
 }
 
+/** The columns a User record is made of, for lists that read only those. */
+export const USER_RECORD_COLUMNS = [
+  'id',
+  'nickname',
+  'avatar',
+  'sex',
+  'age',
+  'birthday',
+  'introduce',
+  'fansNum',
+  'focusOnNum',
+  'postLikedNum',
+  'postLikeNum',
+  'postNum',
+  'createTime',
+  'username',
+  'mobile',
+  'email',
+] as const;
+
 /** The User record of the wire; private fields only on the caller's own record. */
-export function userRecord(row: UserRow, view: UserView): Record<string, unknown> {
+export function userRecord(
+  row: Pick<UserRow, (typeof USER_RECORD_COLUMNS)[number]>,
+  view: UserView,
+): Record<string, unknown> {
   const own = view.viewerId === row.id;
   const record: Record<string, unknown> = {
     userId: row.id,

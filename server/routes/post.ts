@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
-import { createPostRepository, postRecord, removePosts } from '../repositories/posts';
+import { createPostRepository, postRecord, removePosts, type PostFilter } from '../repositories/posts';
 import { createCircleRepository } from '../repositories/circles';
 import { ApiError, CODE, notFound, ok, pageOf, refuse, unauthorized } from '../lib/envelope';
 import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/params';
 import { storedAddress, storedName } from '../lib/media';
 import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
+import { answerText, JSON_TYPE } from '../lib/answers';
 import { checkText } from '../lib/rules';
 
 const NO_POST = '该帖子不存在或已被删除';
@@ -32,7 +33,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     return row;
   }
 
-  api.post('/post/list', async (request) => {
+  api.post('/post/list', async (request, reply) => {
     const p = asParams(request.body);
     const { current, size } = page(p);
     const viewerId = request.viewer?.id;
@@ -55,21 +56,46 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     } else {
       filter = { viewerId, now: now(), ...(authorId !== undefined ? { authorId } : {}) };
     }
-    const result = await posts.page(filter, current, size);
     const base = origin(request);
-    return ok(
-      pageOf(
-        result.rows.map((row) => postRecord(row, base, filter.now)),
-        result.total,
-        { current, size },
-      ),
-    );
+    const f: PostFilter = filter;
+    const key = JSON.stringify([
+      'post/list',
+      base,
+      f.viewerId,
+      f.circleId,
+      f.authorId,
+      f.followedBy,
+      current,
+      size,
+    ]);
+    void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
+    return api.answers.get(key, f.now, async () => {
+      const result = await posts.page(f, current, size);
+      return {
+        value: answerText(
+          ok(
+            pageOf(
+              result.rows.map((row) => postRecord(row, base, f.now)),
+              result.total,
+              { current, size },
+            ),
+          ),
+        ),
+        until: await posts.nextApproval(f.now), // a waiting post joins the list then
+      };
+    });
   });
 
-  api.get('/post/getById', async (request) => {
+  api.get('/post/getById', async (request, reply) => {
     const postId = reqInt(asParams(request.query), 'postId', 1);
-    const row = await visiblePost(postId, request.viewer?.id);
-    return ok(postRecord(row, origin(request), now()));
+    const viewerId = request.viewer?.id;
+    const base = origin(request);
+    const at = now();
+    void reply.type(JSON_TYPE);
+    return api.answers.get(JSON.stringify(['post/getById', base, viewerId, postId]), at, async () => ({
+      value: answerText(ok(postRecord(await visiblePost(postId, viewerId), base, at))),
+      until: await posts.nextApproval(at),
+    }));
   });
 
   api.post('/post/add', async (request) => {

@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
-import { createUserRepository, followedAmong, recountAround, userRecord } from '../repositories/users';
+import {
+  createUserRepository,
+  followedAmong,
+  recountAround,
+  USER_RECORD_COLUMNS,
+  userRecord,
+} from '../repositories/users';
 import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
@@ -16,6 +22,7 @@ import {
   checkMobile,
 } from '../lib/rules';
 import { origin } from '../lib/urls';
+import { answerText, JSON_TYPE } from '../lib/answers';
 import { keptAddress } from '../lib/addresses';
 import { consumeCode } from './verify';
 import { accountKeys, addressOf, admitRegistration, beginSignIn } from '../lib/limits';
@@ -288,38 +295,50 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     return ok(null, '注销成功');
   });
 
-  api.get('/user/search', async (request) => {
+  api.get('/user/search', async (request, reply) => {
     const p = asParams(request.query);
     const { current, size } = page(p);
     const term = (optText(p, 'nickname', 100) ?? optText(p, 'userId', 100) ?? '').trim();
     if (term === '') return ok({ records: [], pages: 0, total: 0, current, size });
     const id = /^\d{1,15}$/.test(term) ? Number(term) : -1;
-    const base = api.db
-      .selectFrom('users')
-      .where('cancelled', '=', 0)
-      .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(api.db, term))]));
-    const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const rows = await base
-      .selectAll()
-      .orderBy('id')
-      .limit(size)
-      .offset((current - 1) * size)
-      .execute();
     const viewerId = request.viewer?.id;
-    const followed = await followedAmong(
-      api.db,
-      viewerId,
-      rows.map((r) => r.id),
-    );
-    const total = Number(countRow.n);
-    return ok(
-      pageOf(
-        rows.map((row) =>
-          userRecord(row, { viewerId, following: followed.has(row.id), base: origin(request) }),
+    const key = JSON.stringify(['user/search', origin(request), viewerId, term, current, size]);
+    void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
+    return api.answers.get(key, now(), async () => {
+      const base = api.db
+        .selectFrom('users')
+        .where('cancelled', '=', 0)
+        .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(api.db, term))]));
+      // One lookup gives the page and, beside each row, how many match in all; a page past the end counts apart.
+      const rows = await base
+        .select([...USER_RECORD_COLUMNS, (eb) => eb.fn.countAll<number>().over().as('n')])
+        .orderBy('id')
+        .limit(size)
+        .offset((current - 1) * size)
+        .execute();
+      const countRow =
+        rows[0] ??
+        (current > 1
+          ? await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          : { n: 0 });
+      const followed = await followedAmong(
+        api.db,
+        viewerId,
+        rows.map((r) => r.id),
+      );
+      const total = Number(countRow.n);
+      const value = answerText(
+        ok(
+          pageOf(
+            rows.map((row) =>
+              userRecord(row, { viewerId, following: followed.has(row.id), base: origin(request) }),
+            ),
+            total,
+            { current, size },
+          ),
         ),
-        total,
-        { current, size },
-      ),
-    );
+      );
+      return { value, until: Number.POSITIVE_INFINITY };
+    });
   });
 }
