@@ -66,6 +66,28 @@ export const TEXT_RULES = {
     lengthMessage: '帖子内容不能超过 50 个字符',
   },
   reportText: { label: '举报说明', max: 200, count: 'chars', lengthMessage: '举报说明不能超过 200 个字符' },
+  // The account a withdrawal is paid to, which the operators read: one line each.
+  payAccount: {
+    label: '提现账号',
+    max: 100,
+    count: 'units',
+    name: true,
+    lengthMessage: '提现账号不能超过 100 个字符',
+  },
+  realName: {
+    label: '账号真实姓名',
+    max: 50,
+    count: 'units',
+    name: true,
+    lengthMessage: '账号真实姓名不能超过 50 个字符',
+  },
+  bankSubbranch: {
+    label: '所属支行',
+    max: 100,
+    count: 'units',
+    name: true,
+    lengthMessage: '所属支行不能超过 100 个字符',
+  },
 } as const satisfies Record<string, TextRule>;
 
 export type TextField = keyof typeof TEXT_RULES;

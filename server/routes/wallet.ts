@@ -3,6 +3,7 @@ import { requireUser } from '../plugins/auth';
 import { ApiError, CODE, notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, optInt, page, text } from '../lib/params';
 import { parseYuan, yuanNumber, yuanText } from '../lib/money';
+import { checkText } from '../lib/rules';
 import { hmacHex, randomHex } from '../lib/crypto';
 import { timeDigits, timeText } from '../lib/time';
 import { consumeCode } from './verify';
@@ -143,6 +144,8 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
       account.alipayUsername = text(p, 'alipayUsername', 100).trim();
       account.alipayRealName = text(p, 'alipayRealName', 50).trim();
       if (!account.alipayUsername || !account.alipayRealName) throw refuse('请完善提现账户资料');
+      checkText('payAccount', account.alipayUsername);
+      checkText('realName', account.alipayRealName);
     } else if (type === 'BANK') {
       account.bankName = text(p, 'bankName', 50).trim();
       account.bankSubbranch = text(p, 'bankSubbranch', 100).trim();
@@ -151,6 +154,8 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
       if (!account.bankName || !account.bankSubbranch || !account.bankNo || !account.bankRealName)
         throw refuse('请完善提现账户资料');
       if (!BANKS.includes(account.bankName)) throw refuse('请选择所属银行');
+      checkText('bankSubbranch', account.bankSubbranch);
+      checkText('realName', account.bankRealName);
       if (!/^\d{12,19}$/.test(account.bankNo)) throw refuse('银行卡号不正确');
     }
     // Told before the code is used up, so that a withdrawal the wallet cannot cover costs the user no code;

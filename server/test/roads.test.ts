@@ -26,7 +26,16 @@ async function stored(t: TestApp, u: User, column: string): Promise<unknown> {
 /** A route that writes a field, and how to read the field back afterwards. */
 interface Road {
   field:
-    'nickname' | 'username' | 'introduce' | 'circleName' | 'circleDescription' | 'postContent' | 'report';
+    | 'nickname'
+    | 'username'
+    | 'introduce'
+    | 'circleName'
+    | 'circleDescription'
+    | 'postContent'
+    | 'report'
+    | 'payAccount'
+    | 'realName'
+    | 'bankSubbranch';
   route: string;
   write(t: TestApp, u: User, value: string): Promise<Envelope>;
   read(t: TestApp, u: User): Promise<unknown>;
@@ -136,8 +145,18 @@ const LABEL: Record<Road['field'], string> = {
   circleDescription: '圈子描述',
   postContent: '帖子内容',
   report: '举报说明',
+  payAccount: '提现账号',
+  realName: '账号真实姓名',
+  bankSubbranch: '所属支行',
 };
-const NAMES: Road['field'][] = ['nickname', 'username', 'circleName'];
+const NAMES: Road['field'][] = [
+  'nickname',
+  'username',
+  'circleName',
+  'payAccount',
+  'realName',
+  'bankSubbranch',
+];
 const REQUIRED: Road['field'][] = [...NAMES, 'circleDescription', 'postContent'];
 
 /** A good value of the right length for the field, around `inner`. */
@@ -187,7 +206,40 @@ const LENGTHS: Record<Road['field'], { longest: string; tooLong: string; message
     tooLong: `好${'😀'.repeat(25)}`,
     message: '帖子内容不能超过 50 个字符',
   },
+  // The withdrawal account's texts keep their bounds; the longest are kept (rules.test.ts).
+  payAccount: { longest: '', tooLong: '号'.repeat(101), message: '提现账号不能超过 100 个字符' },
+  realName: { longest: '', tooLong: '名'.repeat(51), message: '账号真实姓名不能超过 50 个字符' },
+  bankSubbranch: { longest: '', tooLong: '支'.repeat(101), message: '所属支行不能超过 100 个字符' },
 };
+
+/** The withdrawal roads, refused before any code is asked for or money moves. */
+const ALIPAY = {
+  withdrawalType: 'ALIPAY',
+  amountApply: '50',
+  alipayUsername: 'a@b.cn',
+  alipayRealName: '张三',
+};
+const BANK = {
+  withdrawalType: 'BANK',
+  amountApply: '50',
+  bankName: '招商银行',
+  bankSubbranch: '南山支行',
+  bankNo: '6225880000000000',
+  bankRealName: '张三',
+};
+const withdrawalRoad = (field: Road['field'], base: Record<string, string>, key: string): Road => ({
+  field,
+  route: `withdrawal/addWithdrawal ${base.withdrawalType}`,
+  write: (t, u, value) =>
+    t.call('POST', '/api/withdrawal/addWithdrawal', { token: u.token, body: { ...base, [key]: value } }),
+  read: async (t) => (t.app.sqlite.prepare('SELECT count(*) AS n FROM withdrawals').get() as { n: number }).n,
+});
+const WITHDRAWAL_ROADS: Road[] = [
+  withdrawalRoad('payAccount', ALIPAY, 'alipayUsername'),
+  withdrawalRoad('realName', ALIPAY, 'alipayRealName'),
+  withdrawalRoad('bankSubbranch', BANK, 'bankSubbranch'),
+  withdrawalRoad('realName', BANK, 'bankRealName'),
+];
 
 /** A user; on the circle/update road with a circle to edit. */
 async function traveller(t: TestApp, road: Road): Promise<User> {
@@ -197,7 +249,7 @@ async function traveller(t: TestApp, road: Road): Promise<User> {
 }
 
 describe('every route that writes a user text holds its rule', () => {
-  const refusals = ROADS.flatMap((road) =>
+  const refusals = [...ROADS, ...WITHDRAWAL_ROADS].flatMap((road) =>
     [
       ...badValues(road.field),
       ['a text too long', LENGTHS[road.field].tooLong, LENGTHS[road.field].message] as [
