@@ -110,10 +110,7 @@ describe('posts and feeds', () => {
     [{ postType: 1, imgUrlList: [] }, '请至少上传一张图片'],
     [{ postType: 1, imgUrlList: Array.from({ length: 10 }, (_, i) => img(i)) }, '图片不能超过 9 个'],
     [{ postType: 0, videoUrlList: ['http://cdn.test/v.mp4'], coverImgUrl: '' }, '缺少视频封面'],
-    [
-      { postType: 1, imgUrlList: [img(1)], postContent: 'x'.repeat(51) },
-      '帖子内容不能超过 50 个字符',
-    ],
+    [{ postType: 1, imgUrlList: [img(1)], postContent: 'x'.repeat(51) }, '帖子内容不能超过 50 个字符'],
     [{ postType: '1', imgUrlList: 'not a list' }, '图片格式不正确'],
   ])('refuses the post %j', async (body, msg) => {
     const t = await buildTestApp();
