@@ -1,5 +1,6 @@
 // A service that holds addresses which are not web addresses (script, documents, protocol-relative): no screen
 // runs, draws, plays, previews or opens any of them, and saving a picture never opens its address instead.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,7 @@ const VIEWER = 'pages/tab1/videoDetail';
 const PROFILE = 'pages/tab1/ziliao';
 const SEARCH = 'pages/tab1/search/search';
 const CONTACT = 'pages/tab5/gerenzhongxin/guanli/communicateUs';
+const COMPOSER = 'pages/tab3/tab3';
 
 /** What the database is made to hold; each would run, leave the app or load from elsewhere if it were used. */
 const PLANTED = [
@@ -375,6 +377,28 @@ describe('addresses the service holds', () => {
     await snap(phone, 'addresses-save-failed');
     await clean(page, seen, 'contact');
     expect(await page.evaluate(() => location.hash)).toBe(`#/${CONTACT}`);
+    await phone.close();
+  });
+
+  it('a picture picked on the page still previews', async () => {
+    const phone = await openPhone(LOGIN);
+    const { page } = phone;
+    await signIn(page, DEMO.username, DEMO.password);
+    await openByAddress(page, COMPOSER);
+    const composer = screen(page, COMPOSER);
+    await composer.locator('[data-testid="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet__item', { hasText: '图片' }).click();
+    const picture = readFileSync(path.join(import.meta.dirname, 'fixtures', 'pink.png'));
+    await (await chooser).setFiles([{ name: 'pink.png', mimeType: 'image/png', buffer: picture }]);
+    await expect.poll(() => composer.locator('[data-testid="composer-image"]').count()).toBe(1);
+    await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0);
+    await composer.locator('[data-testid="composer-image"] .composer__picture').click();
+    const shown = page.locator('.van-image-preview:visible img');
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(0);
     await phone.close();
   });
 });
