@@ -260,6 +260,21 @@ const MIGRATIONS: string[] = [
       WHERE circleId IN (SELECT coalesce(circleId, 0) FROM posts WHERE userId = NEW.id);
   END;
   `,
+  `
+  -- Fans, follows and circle members count the accounts that are not cancelled, as their lists show them.
+  -- Cancellations made before they were counted so leave counters behind: those are counted again once.
+  UPDATE users SET
+    fansNum = (SELECT count(*) FROM follows JOIN users AS fan ON fan.id = follows.followerId
+      WHERE follows.followeeId = users.id AND fan.cancelled = 0),
+    focusOnNum = (SELECT count(*) FROM follows JOIN users AS followee ON followee.id = follows.followeeId
+      WHERE follows.followerId = users.id AND followee.cancelled = 0)
+  WHERE id IN (SELECT followeeId FROM follows JOIN users ON users.id = follows.followerId WHERE users.cancelled = 1)
+    OR id IN (SELECT followerId FROM follows JOIN users ON users.id = follows.followeeId WHERE users.cancelled = 1);
+  UPDATE circles SET
+    memberNum = (SELECT count(*) FROM members JOIN users AS member ON member.id = members.userId
+      WHERE members.circleId = circles.id AND member.cancelled = 0)
+  WHERE id IN (SELECT circleId FROM members JOIN users ON users.id = members.userId WHERE users.cancelled = 1);
+  `,
 ];
 
 /** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */

@@ -1,7 +1,13 @@
 // Each rule on a user text holds on every route that writes the field; a cancelled creator's circles, posts and
 // counters go away with the account and come back with it; refusals name fields as the screens do.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, setBalance, type Envelope, type TestApp } from './helper';
+import { buildApp } from '../app';
+import { migrate } from '../db/migrations';
+import { appOptions, buildTestApp, setBalance, type Envelope, type TestApp } from './helper';
 import { uploadedImage } from './uploads';
 
 type User = { token: string; userId: number };
@@ -488,6 +494,46 @@ describe('a cancelled creator', () => {
       (await t.call('POST', '/api/user/login', { body: { username: 'creator', password: 'secret12' } })).code,
     ).toBe(200);
     expect(await seen(w)).toEqual(shown(w));
+  });
+
+  it('a data folder from before: counters that still count cancelled accounts are counted again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quobel-roads-'));
+    try {
+      const old = new BetterSqlite3(path.join(dir, 'quobel.sqlite'));
+      migrate(old, 6); // the steps before fans, follows and members left cancelled accounts out
+      const user = old.prepare(
+        'INSERT INTO users (username, passwordHash, nickname, cancelled, fansNum, focusOnNum, createTime) VALUES (?, ?, ?, ?, 1, 1, 0)',
+      );
+      const gone = Number(user.run('gone', 'x', '走了的人', 1).lastInsertRowid);
+      const stays = Number(user.run('stays', 'x', '留下的人', 0).lastInsertRowid);
+      old
+        .prepare('INSERT INTO follows (followerId, followeeId, createTime) VALUES (?, ?, 0), (?, ?, 0)')
+        .run(gone, stays, stays, gone);
+      const circle = old
+        .prepare(
+          `INSERT INTO circles (userId, circleName, circleDescription, coverImg, joinPriceCents, memberNum, createTime)
+           VALUES (?, '留下的圈子', '一二三四五六七八九十', '/api/demo/pattern-1.png', 0, 1, 0)`,
+        )
+        .run(stays).lastInsertRowid;
+      old
+        .prepare('INSERT INTO members (circleId, userId, pricePaidCents, createTime) VALUES (?, ?, 0, 0)')
+        .run(circle, gone);
+      old.close();
+      const app = await buildApp(appOptions({ dataDir: dir }));
+      try {
+        const get = async (url: string) => (await app.inject({ method: 'GET', url })).json().data;
+        const me = await get(`/api/user/getById?userId=${stays}`);
+        const fans = await get(`/api/focus/fansListByUserId?userId=${stays}&current=1`);
+        const follows = await get(`/api/focus/focusListByUserId?userId=${stays}&current=1`);
+        expect([me.fansNum, me.focusOnNum]).toEqual([fans.total, follows.total]);
+        expect([me.fansNum, me.focusOnNum]).toEqual([0, 0]);
+        expect(await get(`/api/circle/listByUserId?userId=${stays}`)).toMatchObject([{ memberNum: 0 }]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a fan who cancels leaves the counters of the users and circles they touched in step with the lists', async () => {
