@@ -24,6 +24,7 @@ import { devRoutes } from './routes/dev';
 import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 import { DEFAULT_ACCOUNT_LIMITS, trustedProxies, type AccountLimits } from './lib/limits';
+import { keepClientFiles } from './plugins/client-files';
 
 export interface UploadLimits {
   img: number;
@@ -227,6 +228,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   const staticDir = options.staticDir;
+  // Files under assets/ carry a hash of their content in their name: a new build gives new names.
+  const clientCacheControl = (filePath: string): string =>
+    filePath.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache';
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: path.resolve(staticDir),
@@ -235,11 +239,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
-        // Files under assets/ carry a hash of their content in their name: a new build gives new names.
-        const hashed = filePath.split(path.sep).includes('assets');
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', clientCacheControl(filePath));
       },
     });
+    // The same files and answers from memory, ahead of the plugin above.
+    keepClientFiles(app, path.resolve(staticDir), clientCacheControl);
     // The client is a single page: unknown addresses outside /api/ get its index page.
     app.setNotFoundHandler(async (request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
