@@ -103,7 +103,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { img: 10 * 1024 * 1024, vide
 export const DEFAULT_UPLOAD_QUOTA: UploadQuota = {
   filesPerDay: 300,
   bytesPerDay: 2 * 1024 * 1024 * 1024,
-  inFlight: 3,
+  // A post of nine pictures uploads them side by side; one more for a circle cover picked meanwhile.
+  inFlight: 10,
   sweepEveryMs: 3_600_000,
 };
 export const DEFAULT_SMS_LIMITS: SmsLimits = {

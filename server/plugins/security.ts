@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * Pictures, videos and the API may live on other hosts (a media host, the configured service address), so those
- * stay open to http(s); scripts come from the app's own origin only. Inline styles are allowed: the launch screen
+ * stay open to http(s), and so do fonts (the widget library's icon font lives on a font host); scripts come from
+ * the app's own origin only. Inline styles are allowed: the launch screen
  * and the widget library set them, and a style cannot run code.
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -19,7 +20,7 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob: http: https:",
   "connect-src 'self' http: https:",
   "frame-src 'self' http: https:",
-  "font-src 'self' data:",
+  "font-src 'self' data: https:",
 ].join('; ');
 
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
