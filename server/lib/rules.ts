@@ -92,6 +92,12 @@ export const TEXT_RULES = {
 
 export type TextField = keyof typeof TEXT_RULES;
 
+/**
+ * The reader's bound for a text that its field's rule bounds: the rule's own message tells the length allowed,
+ * and the body limit bounds what is read.
+ */
+export const BY_RULE = Number.POSITIVE_INFINITY;
+
 /** Half of a surrogate pair standing alone: no character at all, and stored as a replacement sign. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** Control characters; a multi-line text keeps its line breaks and tabs. */
@@ -109,6 +115,8 @@ export function textLength(value: string, count: TextRule['count']): number {
 /** '' when `value` passes the field's rule, otherwise the message that says what is wrong. */
 export function textProblem(field: TextField, value: string): string {
   const rule: TextRule = TEXT_RULES[field];
+  // A character is at most two units: longer than this breaks the rule however it counts, and is not scanned.
+  if (value.length > 2 * rule.max) return rule.lengthMessage;
   if (LONE_SURROGATE.test(value)) return `${rule.label}含有无法识别的字符`;
   if ((rule.name ? CONTROL_IN_NAME : CONTROL_IN_TEXT).test(value)) return `${rule.label}不能包含控制字符`;
   if (BIDI_CONTROL.test(value)) return `${rule.label}不能包含文字方向控制字符`;

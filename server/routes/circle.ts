@@ -7,7 +7,7 @@ import { asParams, optInt, page, reqInt, text, type Params } from '../lib/params
 import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
 import { keptAddress } from '../lib/addresses';
-import { checkText } from '../lib/rules';
+import { BY_RULE, checkText } from '../lib/rules';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -26,8 +26,8 @@ interface CircleFields {
 
 /** The fields as sent; the cover is checked by `keptCover`. */
 function circleFields(p: Params): CircleFields {
-  const circleName = text(p, 'circleName', 100).trim();
-  const circleDescription = text(p, 'circleDescription', 1000);
+  const circleName = text(p, 'circleName', BY_RULE).trim();
+  const circleDescription = text(p, 'circleDescription', BY_RULE);
   const coverImg = text(p, 'coverImg', 2000);
   const price = p.joinPrice;
   checkText('circleName', circleName);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { ok, refuse } from '../lib/envelope';
 import { asParams, optInt, text } from '../lib/params';
-import { checkText } from '../lib/rules';
+import { BY_RULE, checkText } from '../lib/rules';
 
 /** The six report categories, as the report forms send them. */
 export const REPORT_TITLES = [
@@ -23,7 +23,7 @@ export async function feedbackRoutes(api: FastifyInstance): Promise<void> {
     if (claimed !== undefined && claimed !== me.id) throw refuse('只能以自己的身份举报');
     const title = text(p, 'title', 50).trim();
     if (!REPORT_TITLES.includes(title)) throw refuse('请选择举报类型');
-    const description = checkText('reportText', text(p, 'description', 2000));
+    const description = checkText('reportText', text(p, 'description', BY_RULE));
     await api.db
       .insertInto('reports')
       .values({ userId: me.id, title, description, createTime: api.config.now() })

@@ -8,7 +8,7 @@ import { storedAddress, storedName } from '../lib/media';
 import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
 import { answerText, JSON_TYPE } from '../lib/answers';
-import { checkText } from '../lib/rules';
+import { BY_RULE, checkText } from '../lib/rules';
 
 const NO_POST = '该帖子不存在或已被删除';
 const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
@@ -111,7 +111,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     if (postType === 1 && images.length === 0) throw refuse('请至少上传一张图片');
     if (postType === 0 && videos.length !== 1) throw refuse('请上传一个视频');
     if (postType === 0 && cover === '') throw refuse('缺少视频封面');
-    const postContent = checkText('postContent', text(p, 'postContent', 1000));
+    const postContent = checkText('postContent', text(p, 'postContent', BY_RULE));
     const uploads = await ownUploads(api.db, me.id, [...images, ...videos, cover]);
     const kindOf = (address: string) => uploads.get(storedName(address) ?? '');
     let files: string[];

@@ -7,7 +7,7 @@ import { conflict, ok, refuse } from '../lib/envelope';
 import { asParams, text } from '../lib/params';
 import { randomHex } from '../lib/crypto';
 import { origin } from '../lib/urls';
-import { textProblem } from '../lib/rules';
+import { BY_RULE, textProblem } from '../lib/rules';
 import { storableAddress } from '../lib/addresses';
 
 const PROVIDERS = { wechat: 'wechatOpenid', qq: 'qqOpenid' } as const;
@@ -32,7 +32,7 @@ export async function thirdRoutes(api: FastifyInstance): Promise<void> {
     if (openid === '') throw refuse(`${NAMES[provider]}授权信息不完整，请重试`);
     return {
       openid,
-      nickname: text(p, 'nickname', 1000).trim(),
+      nickname: text(p, 'nickname', BY_RULE).trim(),
       avatar: text(p, 'avatar', 2000),
       sex: SEX[provider](text(p, 'sex', 5).trim()),
     };

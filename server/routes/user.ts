@@ -13,6 +13,7 @@ import { ok, pageOf, refuse, conflict, notFound } from '../lib/envelope';
 import { asParams, optInt, optText, page, reqInt, text } from '../lib/params';
 import { verifyPassword, hashPassword, tokenDigest } from '../lib/crypto';
 import {
+  BY_RULE,
   checkNickname,
   checkPasswordLength,
   checkText,
@@ -96,7 +97,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
 
   api.post('/user/register', async (request) => {
     const p = asParams(request.body);
-    const username = text(p, 'username', 100);
+    const username = text(p, 'username', BY_RULE);
     const password = text(p, 'password', 100);
     const rePassword = text(p, 'rePassword', 100);
     checkUsername(username);
@@ -171,7 +172,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     // service is reached at; the profile editor sends back the avatar it was given, which passes unchanged.
     if (avatar !== undefined && avatar !== '')
       changes.avatar = await keptAddress(api.db, me.id, avatar, { kinds: ['img'], current: me.avatar });
-    const username = optText(p, 'username', 100);
+    const username = optText(p, 'username', BY_RULE);
     if (username !== undefined && username !== me.username) {
       checkUsername(username);
       const other = await users.byLogin(username);
@@ -184,7 +185,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (birthday !== undefined) changes.birthday = checkBirthday(birthday, now());
     const email = optText(p, 'email', 100);
     if (email !== undefined) changes.email = checkEmail(email);
-    const introduce = optText(p, 'introduce', 1000);
+    const introduce = optText(p, 'introduce', BY_RULE);
     // The editor sends the introduction back on every save: one stored before the rule passes unchanged.
     if (introduce !== undefined && introduce !== me.introduce)
       changes.introduce = checkText('introduce', introduce);
@@ -206,7 +207,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
 
   api.put('/user/setNickname', async (request) => {
     const me = requireUser(request);
-    const nickname = text(asParams(request.query), 'nickname', 100);
+    const nickname = text(asParams(request.query), 'nickname', BY_RULE);
     checkNickname(nickname);
     await api.db.updateTable('users').set({ nickname }).where('id', '=', me.id).execute();
     return ok(null, '修改成功');

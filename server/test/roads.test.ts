@@ -263,6 +263,12 @@ describe('every route that writes a user text holds its rule', () => {
         string,
         string,
       ],
+      // Told by the field's rule, not by a bound of the request's reader.
+      ['a text of 3000 characters', '长'.repeat(3000), LENGTHS[road.field].message] as [
+        string,
+        string,
+        string,
+      ],
     ]
       // A query string carries text as UTF-8, which has no half characters: the nickname's road cannot send one.
       .filter(([what]) => !(road.route === 'user/setNickname' && what === 'half an emoji'))
