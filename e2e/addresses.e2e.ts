@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { baseURL, openPhone, service, useBrowser, type Phone } from './browser';
 import { DEMO, LOGIN, screen, signIn, snap, waitForPath } from './journeys';
 
@@ -36,15 +36,55 @@ interface Planted {
   circleOwner: number;
 }
 
+function openDatabase(): Database.Database {
+  const db = new Database(path.join(inject('dataDir'), 'quobel.sqlite'), { fileMustExist: true });
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The addresses as they are now, and a way to put them back: the journeys after this one share the data. */
+function snapshot(): () => void {
+  const db = openDatabase();
+  try {
+    const users = db.prepare('SELECT id, avatar FROM users').all() as { id: number; avatar: string }[];
+    const posts = db.prepare('SELECT id, coverUrl, fileUrls FROM posts').all() as {
+      id: number;
+      coverUrl: string;
+      fileUrls: string;
+    }[];
+    const circles = db.prepare('SELECT id, coverImg FROM circles').all() as {
+      id: number;
+      coverImg: string;
+    }[];
+    return () => {
+      const back = openDatabase();
+      try {
+        back.transaction(() => {
+          for (const u of users) back.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(u.avatar, u.id);
+          for (const p of posts)
+            back
+              .prepare('UPDATE posts SET coverUrl = ?, fileUrls = ? WHERE id = ?')
+              .run(p.coverUrl, p.fileUrls, p.id);
+          for (const c of circles)
+            back.prepare('UPDATE circles SET coverImg = ? WHERE id = ?').run(c.coverImg, c.id);
+        })();
+      } finally {
+        back.close();
+      }
+    };
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Writes the addresses into the service's own database: the demo user's avatar, and, by turns, the other
  * avatars, post covers and files, and circle covers (every sixth record keeps its own, so that real pictures
  * still show beside the planted ones).
  */
 function plant(): Planted {
-  const db = new Database(path.join(inject('dataDir'), 'quobel.sqlite'), { fileMustExist: true });
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const db = openDatabase();
   const pick = (id: number): string | undefined => PLANTED[id % (PLANTED.length + 1)];
   try {
     return db.transaction(() => {
@@ -223,7 +263,11 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe('addresses the service holds', () => {
+  let restore: (() => void) | undefined;
+  afterAll(() => restore?.());
+
   it('run nothing, load nothing from elsewhere and open nothing on any screen', async () => {
+    restore = snapshot();
     const planted = plant();
     const phone = await openPhone();
     const { page } = phone;
