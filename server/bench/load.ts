@@ -1,6 +1,8 @@
 // The load side of the benchmark, run in a process of its own so that the load generator does not share an event
 // loop with the server it measures. Given one JSON argument, it prints one JSON line:
 // - { mode: 'load', url, method, body?, headers, connections, seconds, warmup }: autocannon, after a warm-up;
+// - { mode: 'pair', urls: [a, b], ... }: the same on two addresses taken in turn, two seconds at a time, so that
+//   whatever else the machine runs weighs on both alike; `seconds` each;
 // - { mode: 'writes', base, token, postIds, perSecond, seconds }: likes and unlikes at a steady rate.
 import autocannon from 'autocannon';
 
@@ -13,6 +15,11 @@ interface LoadJob {
   connections: number;
   seconds: number;
   warmup: number;
+}
+
+interface PairJob extends Omit<LoadJob, 'mode' | 'url'> {
+  mode: 'pair';
+  urls: [string, string];
 }
 
 interface WriteJob {
@@ -42,6 +49,42 @@ async function load(job: LoadJob): Promise<void> {
       errors: r.errors + r.timeouts + r.non2xx,
       ok: r['2xx'],
     }),
+  );
+}
+
+async function pair(job: PairJob): Promise<void> {
+  const options = (url: string) => ({
+    url,
+    method: job.method,
+    headers: job.headers,
+    connections: job.connections,
+    ...(job.body !== undefined ? { body: job.body } : {}),
+  });
+  if (job.warmup > 0) for (const url of job.urls) await autocannon({ ...options(url), duration: job.warmup });
+  const totals = job.urls.map(() => ({ requests: 0, seconds: 0, latency: 0, p99: 0, errors: 0 }));
+  const slice = Math.min(2, job.seconds);
+  for (let done = 0; done < job.seconds; done += slice) {
+    for (const [i, url] of job.urls.entries()) {
+      const began = performance.now();
+      const r = await autocannon({ ...options(url), duration: slice });
+      const t = totals[i];
+      if (!t) continue;
+      t.requests += r.requests.total;
+      t.seconds += (performance.now() - began) / 1000;
+      t.latency += r.latency.average * r.requests.total;
+      t.p99 = Math.max(t.p99, r.latency.p99);
+      t.errors += r.errors + r.timeouts + r.non2xx;
+    }
+  }
+  console.log(
+    JSON.stringify(
+      totals.map((t) => ({
+        rps: t.requests / t.seconds,
+        latency: t.latency / Math.max(1, t.requests),
+        p99: t.p99,
+        errors: t.errors,
+      })),
+    ),
   );
 }
 
@@ -75,7 +118,8 @@ async function writes(job: WriteJob): Promise<void> {
   console.log(JSON.stringify({ sent, failed, perSecond: sent / ((performance.now() - began) / 1000) }));
 }
 
-const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob | WriteJob;
+const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob | PairJob | WriteJob;
 if (job.mode === 'load') await load(job);
+else if (job.mode === 'pair') await pair(job);
 else if (job.mode === 'writes') await writes(job);
 else throw new Error('unknown job');

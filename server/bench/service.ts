@@ -208,10 +208,21 @@ interface Row {
   goal: number;
 }
 const rows: Row[] = [];
-console.log(`${connections} connections, ${seconds} s per route after ${warmup} s of warm-up\n`);
+console.log(
+  `${connections} connections, ${seconds} s per route after ${warmup} s of warm-up; each route and its plain ` +
+    `server taken in turn two seconds at a time\n`,
+);
 for (const [i, c] of cases.entries()) {
-  const service = await measure(`${serviceBase}${c.path}`, c);
-  const memory = await measure(`${plainBase}/case/${i}`, c);
+  const [service, memory] = await child<[Figure, Figure]>({
+    mode: 'pair',
+    urls: [`${serviceBase}${c.path}`, `${plainBase}/case/${i}`],
+    method: c.method,
+    headers: c.headers,
+    connections,
+    seconds,
+    warmup,
+    ...(c.body !== undefined ? { body: c.body } : {}),
+  });
   rows.push({
     name: c.name,
     bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
@@ -221,7 +232,8 @@ for (const [i, c] of cases.entries()) {
     goal: c.goal,
   });
   if (i === 0) {
-    // The same page while likes and unlikes come in from another process, against its own figure above.
+    // The same page while likes and unlikes come in from another process, against its own figure just before.
+    const quiet = await measure(`${serviceBase}${c.path}`, c);
     const [underWrites, wrote] = await Promise.all([
       measure(`${serviceBase}${c.path}`, c),
       child<{ sent: number; failed: number; perSecond: number }>({
@@ -238,7 +250,7 @@ for (const [i, c] of cases.entries()) {
       name: `post/list, ${wrote.perSecond.toFixed(1)} writes/s`,
       bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
       service: underWrites,
-      against: service,
+      against: quiet,
       againstName: 'no writes',
       goal: 0.8,
     });

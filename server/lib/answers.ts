@@ -20,7 +20,7 @@ export interface Answers {
   get<T>(key: string, now: number, compute: () => Promise<{ value: T; until: number }>): Promise<T>;
 }
 
-export function createAnswers(sqlite: BetterSqlite3.Database, max = 5000): Answers {
+export function createAnswers(sqlite: BetterSqlite3.Database, max = 1000): Answers {
   const stateOf = sqlite
     .prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
     .raw(true);
