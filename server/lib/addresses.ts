@@ -3,7 +3,7 @@
 // tracking host, another user's file).
 import type { Db } from '../plugins/db';
 import { refuse } from './envelope';
-import { storedAddress, storedName } from './media';
+import { ourPath, storedAddress, storedName } from './media';
 
 export const INVALID_ADDRESS = '图片地址无效';
 
@@ -18,21 +18,8 @@ export type UploadKind = 'img' | 'video' | 'poster';
  * http(s) host the client was given it with (the host is dropped, so it cannot lead elsewhere).
  */
 export function demoPicture(address: string): string | undefined {
-  let pathname: string;
-  if (address.startsWith(DEMO_PATH)) pathname = address;
-  else {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return undefined;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
-    pathname = url.pathname;
-  }
-  if (!pathname.startsWith(DEMO_PATH)) return undefined;
-  return DEMO_PICTURE.test(pathname.slice(DEMO_PATH.length)) ? pathname : undefined;
+  const pathname = ourPath(address, DEMO_PATH);
+  return pathname !== undefined && DEMO_PICTURE.test(pathname.slice(DEMO_PATH.length)) ? pathname : undefined;
 }
 
 /** The given user's own uploads among the addresses, by stored name. */

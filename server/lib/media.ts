@@ -48,12 +48,12 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4|mov|webm)$/;
 const FILES_PATH = '/api/files/';
 
 /**
- * The stored name an address of ours points at (the address the upload answered, on whatever host the client
- * reached us at, or the stored "/api/files/..." form); undefined for any other address.
+ * The path of an address under one of our prefixes: given in that kept form ("/api/files/x"), or as a plain
+ * http(s) address on whatever host the client reached us at (no query, fragment or credentials); undefined else.
  */
-export function storedName(address: string): string | undefined {
+export function ourPath(address: string, prefix: string): string | undefined {
   let pathname: string;
-  if (address.startsWith(FILES_PATH)) pathname = address;
+  if (address.startsWith(prefix)) pathname = address;
   else {
     let url: URL;
     try {
@@ -62,12 +62,19 @@ export function storedName(address: string): string | undefined {
       return undefined;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    if (url.search !== '' || url.hash !== '') return undefined;
+    if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
     pathname = url.pathname;
   }
-  if (!pathname.startsWith(FILES_PATH)) return undefined;
-  const name = pathname.slice(FILES_PATH.length);
-  return STORED_NAME.test(name) ? name : undefined;
+  return pathname.startsWith(prefix) ? pathname : undefined;
+}
+
+/**
+ * The stored name an address of ours points at (the address the upload answered, on whatever host the client
+ * reached us at, or the stored "/api/files/..." form); undefined for any other address.
+ */
+export function storedName(address: string): string | undefined {
+  const name = ourPath(address, FILES_PATH)?.slice(FILES_PATH.length);
+  return name !== undefined && STORED_NAME.test(name) ? name : undefined;
 }
 
 /** How a stored upload is kept in records: relative, so it follows the host the service is reached at. */
