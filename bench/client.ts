@@ -1,0 +1,133 @@
+// Browser benchmark of the client, measured against plain baselines in one run on the scale seed:
+// entry JS gzip of the built app vs a bare Vue + Vant page (bare/), and the first feed tile image drawn
+// (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html).
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { buildApp } from '../server/app';
+import { seedScale } from '../server/db/seed-scale';
+import { appOptions } from '../server/test/options';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const clientDir = path.join(tmpdir(), `quobel-bench-app-${process.pid}`);
+const bareDir = path.join(tmpdir(), `quobel-bench-bare-${process.pid}`);
+
+// The app is built for the port the service will listen on, as the journeys do.
+const port = await new Promise<number>((resolve) => {
+  const probe = createServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
+process.env.VITE_SERVER = `http://127.0.0.1:${port}/api/`;
+await build({ root, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true } });
+// The bare page goes through the same toolchain and target as the app.
+await build({
+  root: path.join(here, 'bare'),
+  configFile: false,
+  base: './',
+  logLevel: 'error',
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  build: { outDir: bareDir, emptyOutDir: true, target: 'es2020' },
+});
+
+/** The gzip size of the script index.html starts, and of everything it pulls before the first screen. */
+function entryBytes(dir: string): { entry: number; withStatic: number } {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error(`no entry script in ${dir}`);
+  const gz = (file: string) => gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length;
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  const entrySize = gz(entry);
+  return { entry: entrySize, withStatic: entrySize + preloads.reduce((sum, file) => sum + gz(file), 0) };
+}
+
+const ours = entryBytes(clientDir);
+const bare = entryBytes(bareDir);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const rows: string[][] = [
+  ['entry JS gzip', kb(ours.entry), kb(bare.entry), ratio(ours.entry, bare.entry), '<= 1.2x'],
+  [
+    'entry + preloaded JS gzip',
+    kb(ours.withStatic),
+    kb(bare.withStatic),
+    ratio(ours.withStatic, bare.withStatic),
+    '',
+  ],
+];
+
+// The plain page is served from the same origin as the app, beside it.
+for (const ext of ['html', 'js', 'css'])
+  copyFileSync(path.join(here, `plain.${ext}`), path.join(clientDir, `bench-plain.${ext}`));
+const app = await buildApp(appOptions({ staticDir: clientDir }));
+await seedScale(app.sqlite);
+const base = await app.listen({ port, host: '127.0.0.1' });
+
+const browser: Browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+
+/** Milliseconds from navigation start until the first image matching `selector` has been decoded and drawn. */
+async function firstImage(url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const image = document.querySelector<HTMLImageElement>(sel);
+      if (!image || !image.complete || image.naturalWidth === 0) return false;
+      const box = image.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const at = (await handle.jsonValue()) as number;
+  await context.close();
+  return at;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+async function medianOf(url: string, selector: string): Promise<number> {
+  await firstImage(url, selector); // warm-up: the service's own caches, not the browser's
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await firstImage(url, selector));
+  return median(times);
+}
+
+try {
+  const appTile = await medianOf(`${base}/`, '.post-tile__image');
+  const plainTile = await medianOf(`${base}/bench-plain.html`, '.plain-tile__image');
+  rows.push([
+    'first tile image drawn (4x CPU, cold)',
+    `${appTile.toFixed(0)} ms`,
+    `${plainTile.toFixed(0)} ms`,
+    ratio(appTile, plainTile),
+    '<= 1.5x',
+  ]);
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(clientDir, { recursive: true, force: true });
+  rmSync(bareDir, { recursive: true, force: true });
+}
+
+const head = ['measure', 'ours', 'baseline', 'ratio', 'goal'];
+const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => r[i]!.length)));
+for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+console.log(`browser figures: medians of ${RUNS} cold runs after a warm-up`);
