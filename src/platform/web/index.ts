@@ -1,20 +1,13 @@
 // The platform for a phone's browser: the shell that draws the screen stack, dialogs on Vant, storage on
 // localStorage, HTTP on fetch and XMLHttpRequest, pickers on file inputs, and simulated providers.
-import type { Platform } from '../index';
+import type { Media, OAuth, Payment, Platform, VideoContext } from '../index';
 import { createNavigator, type Navigator } from '../navigator';
-import { copyText, shareText } from './clipboard';
 import { createWebDevice, type AppIdentity } from './device';
 import { PickedFiles } from './files';
 import { HistorySync, historyNavOf, initialUrl } from './history';
 import { dismissTopOverlay } from './overlays';
 import { createWebHttp } from './http';
-import { createWebMedia } from './media';
-import {
-  createSimulatedOAuth,
-  createSimulatedPayment,
-  providerSettings,
-  type ProviderSettings,
-} from './providers';
+import type { ProviderSettings } from './providers';
 import { mountShell, type ShellControl } from './shell';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
@@ -58,12 +51,43 @@ export function createWebPlatform(settings: WebSettings): WebPlatform {
   // Previews show web addresses and the pictures picked on this page, nothing else.
   const ui = createWebUi((address) => files.get(address) !== undefined);
   const env = import.meta.env as Record<string, string | undefined>;
-  const simulatorHost = {
-    storage,
-    settings: settings.providers ?? providerSettings(env),
-    avatar: settings.logo,
-    server: settings.server,
-    fetch: (...args: Parameters<typeof fetch>) => window.fetch(...args),
+  // Pickers, the clipboard and the simulated providers load on first use, keeping them out of the entry code;
+  // each is made once, so what it keeps (a picked file, a signed-in provider) lasts as before.
+  const clipboard = once(() => import('./clipboard'));
+  const media = once(() => import('./media').then((m) => m.createWebMedia(files)));
+  const providers = once(() =>
+    import('./providers').then((m) => {
+      const host = {
+        storage,
+        settings: settings.providers ?? m.providerSettings(env),
+        avatar: settings.logo,
+        server: settings.server,
+        fetch: (...args: Parameters<typeof fetch>) => window.fetch(...args),
+      };
+      return { oauth: m.createSimulatedOAuth(host), payment: m.createSimulatedPayment(host) };
+    }),
+  );
+  const lazyMedia: Media = {
+    chooseImage: (opts) => media().then((m) => m.chooseImage(opts)),
+    chooseVideo: (opts) => media().then((m) => m.chooseVideo(opts)),
+    fileInfo: (path) => media().then((m) => m.fileInfo?.(path)),
+    videoContext(id): VideoContext {
+      // Calls run in order on one handle, made when the first of them runs.
+      const handle = once(() => media().then((m) => m.videoContext(id)));
+      return {
+        play: () => void handle().then((h) => h.play()),
+        pause: () => void handle().then((h) => h.pause()),
+      };
+    },
+  };
+  const oauth: OAuth = {
+    providers: () => providers().then((p) => p.oauth.providers()),
+    login: (provider) => providers().then((p) => p.oauth.login(provider)),
+    userInfo: (provider) => providers().then((p) => p.oauth.userInfo(provider)),
+  };
+  const payment: Payment = {
+    providers: () => providers().then((p) => p.payment.providers()),
+    request: (provider, params) => providers().then((p) => p.payment.request(provider, params)),
   };
   const platform: WebPlatform = {
     nav,
@@ -76,13 +100,14 @@ export function createWebPlatform(settings: WebSettings): WebPlatform {
       log: log.warn,
     }),
     device: createWebDevice(settings.appVersion ?? APP_IDENTITY, COLUMN_WIDTH),
-    media: createWebMedia(files),
-    clipboard: { set: copyText },
+    media: lazyMedia,
+    clipboard: { set: (text) => clipboard().then((c) => c.copyText(text)) },
     share: {
-      toWeChat: ({ text }) => shareText(text, { toast: (title) => ui.toast({ title, icon: 'none' }) }),
+      toWeChat: ({ text }) =>
+        clipboard().then((c) => c.shareText(text, { toast: (title) => ui.toast({ title, icon: 'none' }) })),
     },
-    oauth: createSimulatedOAuth(simulatorHost),
-    payment: createSimulatedPayment(simulatorHost),
+    oauth,
+    payment,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
@@ -99,4 +124,10 @@ export function createWebPlatform(settings: WebSettings): WebPlatform {
     },
   };
   return platform;
+}
+
+/** The first call's promise, kept for every later call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
 }
