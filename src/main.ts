@@ -9,7 +9,7 @@ const platform = createWebPlatform(settings);
 const initialUrl = platform.initialUrl();
 const shell = platform.mount('#app');
 
-startApp(platform, { withViews: true, initialUrl: initialUrl || undefined })
+startApp(platform, { withViews: true, prefetchFeed: true, initialUrl: initialUrl || undefined })
   .catch((error: unknown) => {
     // A shared link to an unknown address still leaves the entry screen open, and says so.
     platform.log.error('start-up', error);

@@ -5,6 +5,7 @@ import { makeContext, type ScreenContext } from './context';
 import { COMPOSER, ENTRY, screens, type ScreenEntry } from './registry';
 import { settings as compiledSettings, type Settings } from './settings';
 import { PendingScreen } from './pending';
+import { FIRST_FEED_MODE, feedPageBody, prefetchFirstPage } from './firstPage';
 
 type ControllerModule = { default: new (ctx: ScreenContext, path: string) => ScreenHandle };
 type Loader = () => Promise<unknown>;
@@ -20,6 +21,8 @@ export interface AppOptions {
   settings?: Settings;
   /** The web shell needs the views; Node tests leave them out. */
   withViews?: boolean;
+  /** Ask for the home feed's first page while the entry screen loads (the feed takes the answer). */
+  prefetchFeed?: boolean;
 }
 
 export interface App {
@@ -45,6 +48,12 @@ export async function startApp(
 
   platform.nav.register(screens.map((entry) => routeFor(entry, contextFor, options.withViews ?? false)));
   launch(platform);
+  if (options.prefetchFeed) {
+    const user = platform.storage.get('userData');
+    const userId =
+      user !== null && typeof user === 'object' ? (user as { userId?: unknown }).userId : undefined;
+    prefetchFirstPage(main, feedPageBody(FIRST_FEED_MODE, 1, userId ?? ''));
+  }
   await platform.nav.relaunch(ENTRY);
   if (options.initialUrl && options.initialUrl.split('?')[0] !== ENTRY) {
     await platform.nav.push(options.initialUrl);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenHarness } from '../../frame/testing';
 import { flush } from '../../platform/memory/index';
+import { FIRST_FEED_MODE, feedPageBody, prefetchFirstPage } from '../../frame/firstPage';
 import Tab1Screen from './tab1';
 
 const SIGNED_IN = { userData: { userId: 7, accessToken: 't' } };
@@ -219,6 +220,61 @@ describe('home feed', () => {
       'pages/tab1/videoDetail?videoId=5&userId=42&postType=0',
       'pages/tab1/search/search',
     ]);
+  });
+});
+
+describe('home feed: the first page asked for at start-up', () => {
+  it.each([
+    ['signed in', SIGNED_IN, 7],
+    ['signed out', {}, ''],
+  ])('%s: the feed takes the early answer and sends nothing again', async (_name, storage, loginUserId) => {
+    const h = setup(storage);
+    prefetchFirstPage(h.ctx.service, feedPageBody(FIRST_FEED_MODE, 1, loginUserId));
+    const early = h.platform.http.find('post/list');
+    h.screen.onReady();
+    h.screen.onPullDownRefresh();
+    await flush();
+    expect(h.platform.http.pending()).toHaveLength(1);
+    await early.reply({ code: 200, data: { records: [post(1), post(2)], pages: 3 } });
+    expect(ids(h.screen.posts)).toEqual([1, 2]);
+    expect(h.platform.ui.loading).toBeNull();
+
+    // Taken once: the next refresh asks the service again, for the same first page.
+    h.screen.onPullDownRefresh();
+    await flush();
+    expect(h.platform.http.last().data).toEqual({ current: 1, loginUserId, size: 10, isFree: 0 });
+    expect(h.platform.http.last()).not.toBe(early);
+  });
+
+  it('an early page for somebody else is not taken: the feed asks for its own', async () => {
+    const h = setup(SIGNED_IN);
+    prefetchFirstPage(h.ctx.service, feedPageBody(FIRST_FEED_MODE, 1, ''));
+    const early = h.platform.http.find('post/list');
+    h.screen.onReady();
+    h.screen.onPullDownRefresh();
+    await flush();
+    const own = h.platform.http.last();
+    expect(own).not.toBe(early);
+    expect(own.data).toEqual({ current: 1, loginUserId: 7, size: 10, isFree: 0 });
+    await early.reply({ code: 200, data: { records: [post(9)], pages: 1 } });
+    await own.reply({ code: 200, data: { records: [post(1)], pages: 1 } });
+    expect(ids(h.screen.posts)).toEqual([1]);
+  });
+
+  it('a failed early page leaves the list empty and the next pull asks again', async () => {
+    const h = setup(SIGNED_IN);
+    prefetchFirstPage(h.ctx.service, feedPageBody(FIRST_FEED_MODE, 1, 7));
+    const early = h.platform.http.find('post/list');
+    h.screen.onReady();
+    h.screen.onPullDownRefresh();
+    await flush();
+    await early.fail();
+    expect(ids(h.screen.posts)).toEqual([]);
+    expect(h.platform.ui.loading).toBeNull();
+    h.screen.onPullDownRefresh();
+    await flush();
+    expect(h.platform.http.last()).not.toBe(early);
+    expect(h.platform.http.last().data).toMatchObject({ current: 1 });
   });
 });
 

@@ -1,11 +1,17 @@
 import { reactive } from 'vue';
 import { PromptScreen, promptState } from '../../frame/prompt';
 import { signInPrompt } from '../../frame/signin';
+import {
+  FEED_PAGE_SIZE,
+  FIRST_FEED_MODE,
+  feedPageBody,
+  takeFirstPage,
+  type FeedMode,
+} from '../../frame/firstPage';
 import type { PostRecord } from '../../service/records';
 import type { Page } from '../../service/records';
 
-/** 1: posts of followed users; 2: all posts. */
-export type FeedMode = 1 | 2;
+export type { FeedMode };
 
 const VIEWER = 'pages/tab1/videoDetail';
 const SEARCH = 'pages/tab1/search/search';
@@ -13,12 +19,12 @@ const SEARCH = 'pages/tab1/search/search';
 /** The home tab: a two-column grid of posts in the followed or the recommended mode. */
 export default class Tab1Screen extends PromptScreen {
   readonly state = reactive({
-    show123: 2 as FeedMode,
+    show123: FIRST_FEED_MODE as FeedMode,
     video1: [] as PostRecord[],
     video2: [] as PostRecord[],
     current1: 1,
     current2: 1,
-    pageSize: 10,
+    pageSize: FEED_PAGE_SIZE,
     ...promptState(this.platform.storage),
   });
 
@@ -75,16 +81,15 @@ export default class Tab1Screen extends PromptScreen {
     const generation = this.generation;
     const current = mode === 1 ? this.state.current1 : this.state.current2;
     const loginUserId = this.storedUser().userId ?? '';
-    const params =
-      mode === 1
-        ? { current, loginUserId, isMyFocus: 1, isFree: 0, size: this.state.pageSize }
-        : { current, loginUserId, size: this.state.pageSize, isFree: 0 };
+    const params = feedPageBody(mode, current, loginUserId, this.state.pageSize);
 
     this.outstanding += 1;
     this.platform.ui.showLoading({ mask: true });
     let env;
     try {
-      env = await this.call<Page<PostRecord>>(this.api.home.listPost(params));
+      // The first page may have been asked for at start-up, for this very body: its answer is taken once.
+      const early = takeFirstPage(this.ctx.service, params);
+      env = await this.call<Page<PostRecord>>(early ?? this.api.home.listPost(params));
     } finally {
       this.outstanding -= 1;
       if (this.outstanding === 0) {
