@@ -100,7 +100,7 @@ describe('the me tab', () => {
       .poll(() => me.locator('[data-testid="me-nickname"]').innerText())
       .toBe(`名称：${facts.nickname}`);
     await expect.poll(() => me.locator('[data-testid="me-id"]').innerText()).toBe(`ID：${userId}`);
-    const counts = await me.locator('.me__count').allInnerTexts();
+    const counts = await me.locator('.me__counters .counter-band__count').allInnerTexts();
     expect(counts).toEqual(
       [facts.fansNum, facts.focusOnNum, facts.postLikedNum, facts.postLikeNum].map((n) => String(n ?? 0)),
     );

@@ -3,6 +3,7 @@ import type { Query, TimerId } from '../../platform/index';
 import { webAddress } from '../../frame/address';
 import { Screen } from '../../frame/screen';
 import type { CircleRecord, Page, PostRecord, UserRecord } from '../../service/records';
+import { profileCounters, type CounterCell, type FollowKind } from '../shared/profileCounters';
 
 const VIEWER = 'pages/tab1/videoDetail';
 const FOLLOW_LIST = 'pages/tab1/userList';
@@ -10,14 +11,10 @@ export const JOIN_NOTICE = '本圈内容为虚拟内容服务，一经购买概�
 const CAROUSEL_MS = 1000;
 
 export type ProfileTab = 1 | 2;
-export type FollowListType = 'fans' | 'focus';
-
-export interface CounterCell {
-  label: string;
-  value: string;
-  /** The follow list the cell opens; the like counters open nothing. */
-  list?: FollowListType;
-}
+const TABS = [
+  { value: 1, caption: '公开作品', testid: 'tab-free' },
+  { value: 2, caption: '精选作品', testid: 'tab-circles' },
+] as const satisfies readonly { value: ProfileTab; caption: string; testid: string }[];
 
 /** `isFocusOn` is non-null while the signed-in user follows the shown user. */
 function followed(mark: unknown): boolean {
@@ -25,10 +22,6 @@ function followed(mark: unknown): boolean {
 }
 
 /** A counter as the service counts it; an absent one reads 0. */
-function countText(count: unknown): string {
-  return count === null || count === undefined || count === '' ? '0' : String(count);
-}
-
 /** `isJoined` comes as a boolean or as 0/1. */
 export function joined(circle: CircleRecord | undefined): boolean {
   const mark: unknown = circle?.isJoined;
@@ -132,13 +125,11 @@ export default class ZiliaoScreen extends Screen {
   }
 
   get counters(): CounterCell[] {
-    const user = this.state.userData;
-    return [
-      { label: '粉丝数', value: countText(user.fansNum), list: 'fans' },
-      { label: '关注数', value: countText(user.focusOnNum), list: 'focus' },
-      { label: '获赞数', value: countText(user.postLikedNum) },
-      { label: '点赞数', value: countText(user.postLikeNum) },
-    ];
+    return profileCounters(this.state.userData);
+  }
+
+  get tabs(): typeof TABS {
+    return TABS;
   }
 
   /** The circle at `circleCurrent`: the one joined, paged and swiped to. */
@@ -194,7 +185,7 @@ export default class ZiliaoScreen extends Screen {
     this.syncCarousel();
   }
 
-  openFollowList(type: FollowListType): void {
+  openFollowList(type: FollowKind): void {
     void this.platform.nav.push(`${FOLLOW_LIST}?userId=${this.state.userId}&kind=${type}`);
   }
 

@@ -5,22 +5,21 @@ import { PromptScreen, promptState } from '../../frame/prompt';
 import { LOGIN_PATH, signInAlert } from '../../frame/signin';
 import type { CircleRecord, Id, Page, PostRecord, ShareLink, UserRecord } from '../../service/records';
 import { AvatarChange, webAddress } from '../shared/avatarChange';
+import { profileCounters, type CounterCell, type FollowKind } from '../shared/profileCounters';
 
 export type MeTab = 1 | 2 | 3;
-export type FollowKind = 'fans' | 'focus';
+
+const TABS = [
+  { value: 1, caption: '公开作品', testid: 'me-tab-1' },
+  { value: 2, caption: '精选作品', testid: 'me-tab-2' },
+  { value: 3, caption: '我加入的', testid: 'me-tab-3' },
+] as const satisfies readonly { value: MeTab; caption: string; testid: string }[];
 
 const VIEWER = 'pages/tab1/videoDetail';
 const PROFILE = 'pages/tab1/ziliao';
 const FOLLOW_LIST = 'pages/tab5/userList';
 export const SHARE_TEXT = '快来Quobel和我一起看世界吧，复制以下链接到浏览器下载最新版QuobelAPP，';
 export const TITLE = '我的Quobel主页';
-
-export interface CounterCell {
-  label: string;
-  value: string;
-  /** The follow list the cell opens; the like counters open nothing. */
-  list?: FollowKind;
-}
 
 export interface DrawerEntry {
   caption: string;
@@ -37,10 +36,6 @@ export const DRAWER: readonly DrawerEntry[] = [
 ];
 
 /** A counter as the service counts it; null or absent reads 0. */
-function countText(count: unknown): string {
-  return count === null || count === undefined || count === '' ? '0' : String(count);
-}
-
 function signedIn(userId: unknown): userId is Id {
   return (
     (typeof userId === 'number' && Number.isFinite(userId)) || (typeof userId === 'string' && userId !== '')
@@ -136,13 +131,11 @@ export default class Tab5Screen extends PromptScreen {
   }
 
   get counters(): CounterCell[] {
-    const user = this.state.userData;
-    return [
-      { label: '粉丝数', value: countText(user.fansNum), list: 'fans' },
-      { label: '关注数', value: countText(user.focusOnNum), list: 'focus' },
-      { label: '获赞数', value: countText(user.postLikedNum) },
-      { label: '点赞数', value: countText(user.postLikeNum) },
-    ];
+    return profileCounters(this.state.userData);
+  }
+
+  get tabs(): typeof TABS {
+    return TABS;
   }
 
   get drawer(): readonly DrawerEntry[] {
