@@ -25,6 +25,8 @@ import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 import { DEFAULT_ACCOUNT_LIMITS, trustedProxies, type AccountLimits } from './lib/limits';
 import { keepClientFiles } from './plugins/client-files';
+import type { Storage, StorageSettings } from './storage';
+import { openStorage } from './storage/open';
 
 export interface UploadLimits {
   img: number;
@@ -34,6 +36,13 @@ export interface UploadLimits {
 export interface AppOptions {
   /** Data folder, or ':memory:' for a throw-away database (uploads then go to a temporary folder). */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead of SQLite in the data folder (which still holds uploads). */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL [10]. */
+  databasePool?: number | undefined;
+  /** PostgreSQL schema of its own, made when missing (tests: one per service, dropped when it closes). */
+  databaseSchema?: string | undefined;
+  dropSchemaOnClose?: boolean | undefined;
   /** The built client, served at "/"; absent folder: API only. */
   staticDir?: string | undefined;
   /** Development endpoints under /api/dev/. */
@@ -43,6 +52,8 @@ export interface AppOptions {
   /** How long a new post stays "WAITING" before it is approved. */
   approveDelayMs: number;
   uploadMaxBytes: UploadLimits;
+  /** Where uploads are kept: the disk (DATA_DIR/uploads, the default) or an S3-compatible bucket. */
+  storage?: StorageSettings;
   /** Per-account bounds on uploads: files and bytes in any 24 hours, uploads at once; how often unused files go. */
   uploadQuota?: Partial<UploadQuota>;
   seed: boolean;
@@ -85,6 +96,7 @@ export interface AppConfig {
   approveDelayMs: number;
   uploadMaxBytes: UploadLimits;
   uploadDir: string;
+  storage: Storage;
   uploadQuota: UploadQuota;
   paySignKey: string;
   sms: SmsLimits;
@@ -124,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? mkdtempSync(path.join(tmpdir(), 'quobel-uploads-'))
     : path.join(options.dataDir, 'uploads');
   if (memory) app.addHook('onClose', async () => rmSync(uploadDir, { recursive: true, force: true }));
+  const storage = openStorage(options.storage, uploadDir);
+  app.addHook('onClose', async () => storage.close());
 
   app.decorate('config', {
     devMode: options.devMode,
@@ -131,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     approveDelayMs: options.approveDelayMs,
     uploadMaxBytes: options.uploadMaxBytes,
     uploadDir,
+    storage,
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
     paySignKey: options.paySignKey ?? 'quobel-dev-pay-key',
     sms: { ...DEFAULT_SMS_LIMITS, ...options.sms },
@@ -139,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? Date.now,
   } satisfies AppConfig);
 
-  dbPlugin(app, options.dataDir);
+  await dbPlugin(app, options);
   securityHeaders(app);
 
   // Bodies: JSON (an empty body reads as {}), and JSON sent as text/plain by clients that set no type.

@@ -37,6 +37,8 @@ if (!local && !process.env.PAY_SIGN_KEY) {
 
 const app = await buildApp({
   dataDir: dataDir === ':memory:' ? dataDir : path.resolve(dataDir),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databasePool: count('DATABASE_POOL', 10),
   staticDir: path.resolve(process.env.STATIC_DIR || './dist'),
   devMode,
   devProviders,

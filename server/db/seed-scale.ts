@@ -187,8 +187,8 @@ async function main(): Promise<void> {
     console.error('usage: npx tsx server/db/seed-scale.ts <dataDir>');
     process.exit(2);
   }
-  const { openDatabase } = await import('../plugins/db');
-  const { sqlite, db } = openDatabase(path.resolve(dir));
+  const { openSqlite } = await import('../plugins/db');
+  const { sqlite, db } = openSqlite(path.resolve(dir));
   const began = performance.now();
   const result = await seedScale(sqlite);
   sqlite.pragma('optimize');

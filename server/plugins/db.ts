@@ -1,11 +1,14 @@
-// Opens the database (a file in WAL mode, or memory for tests), brings its schema up to date and closes it on shutdown.
+// Opens the database, brings its schema up to date and closes it on shutdown: SQLite in the data folder (a file in
+// WAL mode, or memory for tests), or PostgreSQL when a database address is given.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/schema';
-import { migrate } from '../db/migrations';
+import { migrate, migratePostgres } from '../db/migrations';
+import { postgresChangeState, registerChangeState, sqliteChangeState, type ChangeState } from '../db/changes';
 import { createAnswers, type Answers } from '../lib/answers';
 
 export type Db = Kysely<Database>;
@@ -13,13 +16,33 @@ export type Db = Kysely<Database>;
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    sqlite: BetterSqlite3.Database;
+    /** The SQLite handle; null on PostgreSQL. */
+    sqlite: BetterSqlite3.Database | null;
     /** Answers kept while their data is unchanged (see lib/answers). */
     answers: Answers;
   }
 }
 
-export function openDatabase(dataDir: string): { sqlite: BetterSqlite3.Database; db: Db } {
+export interface DatabaseOptions {
+  /** Data folder of the SQLite database, or ':memory:'. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string | undefined;
+  /** Connections PostgreSQL is reached through [10]. */
+  databasePool?: number | undefined;
+  /** A schema of its own on PostgreSQL (made when missing), and whether it goes when the database closes (tests). */
+  databaseSchema?: string | undefined;
+  dropSchemaOnClose?: boolean | undefined;
+}
+
+export interface OpenDatabase {
+  db: Db;
+  sqlite: BetterSqlite3.Database | null;
+  changes: ChangeState;
+  close(): Promise<void>;
+}
+
+export function openSqlite(dataDir: string): OpenDatabase & { sqlite: BetterSqlite3.Database } {
   let sqlite: BetterSqlite3.Database;
   if (dataDir === ':memory:') {
     sqlite = new BetterSqlite3(':memory:');
@@ -34,7 +57,67 @@ export function openDatabase(dataDir: string): { sqlite: BetterSqlite3.Database;
   sqlite.pragma('busy_timeout = 5000');
   migrate(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
-  return { sqlite, db };
+  const changes = sqliteChangeState(sqlite, db);
+  registerChangeState(db, changes);
+  return { db, sqlite, changes, close: () => db.destroy() }; // also closes the better-sqlite3 handle
+}
+
+// int8 (counts, BIGINT columns) and numeric (sums) come back as text by default; here they are numbers. Every
+// value the service keeps fits a double exactly (times in milliseconds, cents).
+const NUMERIC_TYPES = new Set<number>([20, 1700]);
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMERIC_TYPES.has(oid) && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openPostgres(
+  options: DatabaseOptions & { databaseUrl: string },
+): Promise<OpenDatabase> {
+  const schema = options.databaseSchema;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.databasePool ?? 10,
+    types,
+    // A request waiting this long for a connection fails rather than hangs.
+    connectionTimeoutMillis: 30_000,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const first = await pool.connect();
+  try {
+    if (schema !== undefined) await first.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await migratePostgres(first);
+  } catch (error) {
+    first.release();
+    await pool.end();
+    throw error;
+  }
+  first.release();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const changes = postgresChangeState(db);
+  registerChangeState(db, changes);
+  return {
+    db,
+    sqlite: null,
+    changes,
+    async close() {
+      if (schema !== undefined && options.dropSchemaOnClose) {
+        await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      }
+      await db.destroy(); // ends the pool
+    },
+  };
+}
+
+/** The database the options name: PostgreSQL for a postgres:// address, SQLite otherwise. */
+export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
+  const url = options.databaseUrl;
+  if (url !== undefined && url !== '') return openPostgres({ ...options, databaseUrl: url });
+  return openSqlite(options.dataDir);
 }
 
 const KEPT_STATEMENTS = 500;
@@ -65,12 +148,10 @@ function preparedOnce(sqlite: BetterSqlite3.Database) {
   };
 }
 
-export function dbPlugin(app: FastifyInstance, dataDir: string): void {
-  const { sqlite, db } = openDatabase(dataDir);
+export async function dbPlugin(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
+  const { db, sqlite, changes, close } = await openDatabase(options);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
-  app.decorate('answers', createAnswers(sqlite));
-  app.addHook('onClose', async () => {
-    await db.destroy(); // also closes the better-sqlite3 handle
-  });
+  app.decorate('answers', createAnswers(changes));
+  app.addHook('onClose', close);
 }
