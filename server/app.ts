@@ -25,6 +25,7 @@ import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 import { DEFAULT_ACCOUNT_LIMITS, trustedProxies, type AccountLimits } from './lib/limits';
 import { keepClientFiles } from './plugins/client-files';
+import { healthRoutes } from './routes/health';
 import type { Storage, StorageSettings } from './storage';
 import { openStorage } from './storage/open';
 
@@ -210,6 +211,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   authPlugin(app);
+  // Outside /api/: what the load balancer polls.
+  await healthRoutes(app);
 
   await app.register(
     async (api) => {
