@@ -356,6 +356,30 @@ const MIGRATIONS: Migration[] = [
       WHERE members."circleId" = circles.id AND member.cancelled = 0)
   WHERE id IN (SELECT "circleId" FROM members JOIN users ON users.id = members."userId" WHERE users.cancelled = 1);
   `,
+  (d) => `
+  -- Timed work that one instance at a time may do (the sweep of unused uploads): the instance that holds the work
+  -- named, until it lets go or the lease expires (an instance that died holding it).
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    "expiresAt" ${d.int} NOT NULL
+  ) ${d.withoutRowid};
+  `,
+  (d) => `
+  -- The bytes of each upload, so that an account's daily bytes are summed from rows; older rows have none and get
+  -- theirs from the storage the first time they are counted.
+  ALTER TABLE uploads ADD COLUMN size ${d.int};
+  CREATE INDEX uploads_user_time ON uploads ("userId", "createTime");
+  -- One row per upload being received, over every instance; a row past its expiry (its instance stopped) no
+  -- longer counts.
+  CREATE TABLE upload_slots (
+    id ${d.id},
+    "userId" ${d.int} NOT NULL,
+    "expiresAt" ${d.int} NOT NULL
+  );
+  CREATE INDEX upload_slots_user ON upload_slots ("userId", "expiresAt");
+  CREATE INDEX upload_slots_expiry ON upload_slots ("expiresAt");
+  `,
 ];
 
 /** Brings the schema up to `target` steps (all of them unless told, for tests of older data folders). */

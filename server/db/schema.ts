@@ -143,6 +143,15 @@ export interface UploadTable {
   /** A poster's video. */
   of: string | null;
   createTime: number;
+  /** Bytes stored; null on rows older than the column (read from the storage once). */
+  size: number | null;
+}
+
+/** An upload being received; the row stops counting at its expiry, so a stopped instance frees its slots. */
+export interface UploadSlotTable {
+  id: Generated<number>;
+  userId: number;
+  expiresAt: number;
 }
 
 /** One counted event of a limit (lib/limits.ts). */
@@ -168,5 +177,6 @@ export interface Database {
   reports: ReportTable;
   nickname_grams: NicknameGramTable;
   uploads: UploadTable;
+  upload_slots: UploadSlotTable;
   limit_events: LimitEventTable;
 }

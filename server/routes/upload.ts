@@ -1,86 +1,72 @@
 // Uploads: one file in the form field "file", its type told by its first bytes, stored under a name the service makes.
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import { ok, refuse } from '../lib/envelope';
 import { randomHex } from '../lib/crypto';
-import { CONTENT_TYPES, STORED_NAME, sniffImage, sniffVideo } from '../lib/media';
+import { CONTENT_TYPES, sniffImage, sniffVideo } from '../lib/media';
 import { posterPng } from '../lib/png';
 import { origin } from '../lib/urls';
+import { TooLargeError } from '../storage';
+import { DAY_MS, sweepUploads } from '../storage/sweep';
+import { fileRoutes } from './files';
 
-/** How long an upload may wait for a record to use it, and the window of the daily bounds. */
-export const DAY_MS = 24 * 3_600_000;
-const STORED_IN_TEXT = /[0-9a-f]{32}\.(?:png|jpg|gif|webp|mp4|mov|webm)/g;
+export { DAY_MS, sweepUploads };
+
 const MB = 1024 * 1024;
-
+/** The first bytes of a file kept aside: its type is told by them, a video's poster coloured from them. */
+const HEAD_BYTES = 4096;
 /**
- * Removes the uploads that no record refers to a day after they were stored (an avatar, a circle cover, a post's
- * cover or files), with their rows, and the partial files an interrupted upload left; resolves to the names removed.
- * Files without a row (an older data folder) count from their modification time.
+ * An upload under way holds a slot row this long past its last sign of life; the row is renewed while the upload
+ * runs, so only the slots of an instance that stopped run out.
  */
-export async function sweepUploads(db: Db, dir: string, now: number): Promise<string[]> {
-  const cutoff = now - DAY_MS;
-  const rows = await db.selectFrom('uploads').select(['name', 'createTime']).execute();
-  const known = new Map(rows.map((row) => [row.name, row.createTime]));
-  const candidates = new Set(rows.filter((row) => row.createTime <= cutoff).map((row) => row.name));
-  const orphans: string[] = [];
-  for (const entry of await readdir(dir)) {
-    if (known.has(entry) || (!STORED_NAME.test(entry) && !entry.endsWith('.part'))) continue;
-    const info = await stat(path.join(dir, entry)).catch(() => undefined);
-    if (!info?.isFile() || info.mtimeMs > cutoff) continue;
-    if (entry.endsWith('.part')) orphans.push(entry);
-    else candidates.add(entry);
-  }
-  for (const part of orphans) await rm(path.join(dir, part), { force: true });
-  if (candidates.size === 0) return orphans;
-  // One pass over every address column; names are looked for in the text, whatever host a record kept.
-  const texts = await db
-    .selectFrom('users')
-    .select('avatar as text')
-    .where('avatar', 'like', '%/api/files/%')
-    .unionAll(db.selectFrom('circles').select('coverImg as text').where('coverImg', 'like', '%/api/files/%'))
-    .unionAll(db.selectFrom('posts').select('coverUrl as text').where('coverUrl', 'like', '%/api/files/%'))
-    .unionAll(db.selectFrom('posts').select('fileUrls as text').where('fileUrls', 'like', '%/api/files/%'))
-    .execute();
-  for (const { text } of texts) for (const [name] of text.matchAll(STORED_IN_TEXT)) candidates.delete(name);
-  const unused = [...candidates];
-  for (let i = 0; i < unused.length; i += 500) {
-    await db
-      .deleteFrom('uploads')
-      .where('name', 'in', unused.slice(i, i + 500))
-      .execute();
-  }
-  for (const name of unused) await rm(path.join(dir, name), { force: true });
-  return [...orphans, ...unused];
-}
+export const SLOT_TTL_MS = 2 * 60_000;
+const SLOT_RENEW_MS = 30_000;
 
-async function head(file: string, bytes = 16): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+/** The first `bytes` bytes of a stream, and a stream of all of it (those bytes first). */
+async function peek(source: Readable, bytes: number): Promise<{ first: Buffer; body: Readable }> {
+  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const seen: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < bytes) {
+    const next = await chunks.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    seen.push(next.value);
+    length += next.value.length;
   }
+  const all = Buffer.concat(seen);
+  const body = Readable.from(
+    (async function* () {
+      try {
+        if (all.length > 0) yield all;
+        if (ended) return;
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+      } finally {
+        // A reader that stops early (a file refused) ends the source too, so that it is not left half read.
+        await chunks.return?.();
+      }
+    })(),
+    { objectMode: false },
+  );
+  return { first: all.subarray(0, bytes), body };
 }
 
 export async function uploadRoutes(api: FastifyInstance): Promise<void> {
-  const dir = api.config.uploadDir;
+  const storage = api.config.storage;
   const quota = api.config.uploadQuota;
-  await mkdir(dir, { recursive: true });
+  const db = api.db;
 
   // Unused uploads are swept at start and then on a timer; closing the service stops the timer and waits for a
   // sweep under way, so that it never runs against a closed database.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = (): void => {
     sweeping = sweeping
-      .then(() => sweepUploads(api.db, dir, api.config.now()))
+      .then(() => sweepUploads(db, storage, api.config.now()))
       .catch((error: unknown) => api.log.error({ err: error }, 'upload sweep failed'));
   };
   let timer: NodeJS.Timeout | undefined;
@@ -94,17 +80,15 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     await sweeping;
   });
 
-  /** Uploads of each account being received right now. */
-  const inFlight = new Map<number, number>();
-
   /**
    * What this account may still upload in the last 24 hours, in bytes (files it sent; the posters the service
-   * draws do not count), or a refusal once its files or bytes are used up. Sizes are read from the stored files.
+   * draws do not count), or a refusal once its files or bytes are used up. Rows from before sizes were noted get
+   * theirs from the storage, once.
    */
   async function allowance(userId: number): Promise<number> {
-    const rows = await api.db
+    const rows = await db
       .selectFrom('uploads')
-      .select('name')
+      .select(['name', 'size'])
       .where('userId', '=', userId)
       .where('kind', 'in', ['img', 'video'])
       .where('createTime', '>', api.config.now() - DAY_MS)
@@ -112,7 +96,14 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     if (rows.length >= quota.filesPerDay)
       throw refuse(`今天上传的文件已达${quota.filesPerDay}个，请明天再试`);
     let used = 0;
-    for (const row of rows) used += (await stat(path.join(dir, row.name)).catch(() => undefined))?.size ?? 0;
+    for (const row of rows) {
+      let size = row.size === null ? null : Number(row.size);
+      if (size === null) {
+        size = (await storage.size(row.name)) ?? 0;
+        await db.updateTable('uploads').set({ size }).where('name', '=', row.name).execute();
+      }
+      used += size;
+    }
     if (used >= quota.bytesPerDay) throw refuse(dailyBytes());
     return quota.bytesPerDay - used;
   }
@@ -123,49 +114,86 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     return `今天上传的文件已达${amount}，请明天再试`;
   }
 
-  /** Runs one upload of the account, at most `inFlight` of them at once. */
+  /**
+   * Runs one upload of the account, at most `inFlight` of them at once over every instance: each holds a row while
+   * it runs. The row is written before the count, so two instances counting at once may both refuse, never both
+   * let in one too many.
+   */
   async function bounded<T>(userId: number, work: () => Promise<T>): Promise<T> {
-    const running = inFlight.get(userId) ?? 0;
-    if (running >= quota.inFlight) throw refuse('正在上传的文件太多，请等上一个上传完成后再试');
-    inFlight.set(userId, running + 1);
+    const now = api.config.now();
+    await db.deleteFrom('upload_slots').where('expiresAt', '<=', now).execute();
+    const slot = await db
+      .insertInto('upload_slots')
+      .values({ userId, expiresAt: now + SLOT_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const release = () => db.deleteFrom('upload_slots').where('id', '=', slot.id).execute();
+    const held = await db
+      .selectFrom('upload_slots')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('userId', '=', userId)
+      .where('expiresAt', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(held.n) > quota.inFlight) {
+      await release();
+      throw refuse('正在上传的文件太多，请等上一个上传完成后再试');
+    }
+    const renew = setInterval(() => {
+      db.updateTable('upload_slots')
+        .set({ expiresAt: api.config.now() + SLOT_TTL_MS })
+        .where('id', '=', slot.id)
+        .execute()
+        .catch((error: unknown) => api.log.warn({ err: error }, 'upload slot renewal failed'));
+    }, SLOT_RENEW_MS);
+    renew.unref();
     try {
       return await work();
     } finally {
-      const left = (inFlight.get(userId) ?? 1) - 1;
-      if (left > 0) inFlight.set(userId, left);
-      else inFlight.delete(userId);
+      clearInterval(renew);
+      await release();
     }
   }
 
-  /** Streams the part to a temporary name, then checks size and content; resolves to the stored name. */
-  async function receive(request: FastifyRequest, userId: number, kind: 'img' | 'video'): Promise<string> {
+  /** Streams the part into the storage, bounded in size, once its first bytes show an allowed type. */
+  async function receive(
+    request: FastifyRequest,
+    userId: number,
+    kind: 'img' | 'video',
+  ): Promise<{ name: string; size: number; first: Buffer }> {
     if (!request.isMultipart()) throw refuse('请选择要上传的文件');
     const limit = api.config.uploadMaxBytes[kind];
     const left = await allowance(userId);
-    // A file is cut off at what is left of the day's bytes, and refused as over that bound.
-    const part = await request.file({ limits: { fileSize: Math.min(limit, left), files: 1 } });
+    // A file is held to what is left of the day's bytes, and refused as over that bound. The reader passes one
+    // byte more than the bound, so that the storage sees a file over it and keeps nothing.
+    const bound = Math.min(limit, left);
+    const part = await request.file({ limits: { fileSize: bound + 1, files: 1 } });
     if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的文件');
-    const id = randomHex(16);
-    const temp = path.join(dir, `${id}.part`);
+    const tooLarge = () =>
+      left < limit
+        ? refuse(dailyBytes())
+        : refuse(`文件过大，${kind === 'img' ? '图片' : '视频'}不能超过${Math.floor(limit / MB)}MB`);
+    const { first, body } = await peek(part.file, HEAD_BYTES);
+    const type = kind === 'img' ? sniffImage(first) : sniffVideo(first);
+    if (!type) {
+      // A file too large is told so first, whatever its type, as when it was stored before being looked at.
+      let bytes = 0;
+      for await (const chunk of body) {
+        bytes += (chunk as Buffer).length;
+        if (bytes > bound) throw tooLarge();
+      }
+      throw refuse(
+        kind === 'img' ? '仅支持 PNG、JPEG、GIF、WebP 格式的图片' : '仅支持 MP4、MOV、WebM 格式的视频',
+      );
+    }
+    const name = `${randomHex(16)}.${type}`;
     try {
-      await pipeline(part.file, createWriteStream(temp));
-      if (part.file.truncated && left < limit) throw refuse(dailyBytes());
-      if (part.file.truncated)
-        throw refuse(
-          `文件过大，${kind === 'img' ? '图片' : '视频'}不能超过${Math.floor(limit / 1024 / 1024)}MB`,
-        );
-      const first = await head(temp);
-      const type = kind === 'img' ? sniffImage(first) : sniffVideo(first);
-      if (!type)
-        throw refuse(
-          kind === 'img' ? '仅支持 PNG、JPEG、GIF、WebP 格式的图片' : '仅支持 MP4、MOV、WebM 格式的视频',
-        );
-      const name = `${id}.${type}`;
-      const { rename } = await import('node:fs/promises');
-      await rename(temp, path.join(dir, name));
-      return name;
+      const size = await storage.write(name, body, {
+        contentType: CONTENT_TYPES[type] ?? 'application/octet-stream',
+        maxBytes: bound,
+      });
+      return { name, size, first };
     } catch (error) {
-      await rm(temp, { force: true });
+      if (error instanceof TooLargeError) throw tooLarge();
       throw error;
     }
   }
@@ -174,12 +202,13 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
   async function own(
     userId: number,
     name: string,
+    size: number,
     kind: 'img' | 'video' | 'poster',
     of: string | null = null,
   ): Promise<void> {
-    await api.db
+    await db
       .insertInto('uploads')
-      .values({ name, userId, kind, of, createTime: api.config.now() })
+      .values({ name, userId, kind, of, size, createTime: api.config.now() })
       .execute();
   }
 
@@ -187,8 +216,8 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     const me = requireUser(request);
     const name = await bounded(me.id, async () => {
       const stored = await receive(request, me.id, 'img');
-      await own(me.id, stored, 'img');
-      return stored;
+      await own(me.id, stored.name, stored.size, 'img');
+      return stored.name;
     });
     return ok({ imgUrl: `${origin(request)}/api/files/${name}` });
   });
@@ -198,31 +227,17 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
     const { name, poster } = await bounded(me.id, async () => {
       const stored = await receive(request, me.id, 'video');
       // The cover is a poster picture drawn by the service, coloured from a digest of the video's first bytes.
-      const seed =
-        createHash('sha256')
-          .update(await head(path.join(dir, stored), 4096))
-          .digest()[0] ?? 0;
+      const seed = createHash('sha256').update(stored.first).digest()[0] ?? 0;
       const drawn = `${randomHex(16)}.png`;
-      await writeFile(path.join(dir, drawn), posterPng(360, 640, seed));
-      await own(me.id, stored, 'video');
-      await own(me.id, drawn, 'poster', stored);
-      return { name: stored, poster: drawn };
+      const png = posterPng(360, 640, seed);
+      await storage.write(drawn, png, { contentType: 'image/png' });
+      await own(me.id, stored.name, stored.size, 'video');
+      await own(me.id, drawn, png.length, 'poster', stored.name);
+      return { name: stored.name, poster: drawn };
     });
     const base = origin(request);
     return ok({ imgUrl: `${base}/api/files/${poster}`, videoUrl: `${base}/api/files/${name}` });
   });
 
-  api.get('/files/:name', async (request, reply) => {
-    const name = String((request.params as { name?: unknown }).name ?? '');
-    // Only names the service made itself are served, so no request can reach outside the upload folder.
-    if (!STORED_NAME.test(name)) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
-    const ext = name.slice(name.lastIndexOf('.') + 1);
-    const { createReadStream, existsSync } = await import('node:fs');
-    const file = path.join(dir, name);
-    if (!existsSync(file)) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
-    reply.header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream');
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return reply.send(createReadStream(file));
-  });
+  await api.register(fileRoutes);
 }
