@@ -1,6 +1,7 @@
 // Browser benchmark of the client, measured against plain baselines in one run on the scale seed:
 // entry JS gzip of the built app vs a bare Vue + Vant page (bare/), and the first feed tile image drawn
-// (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html).
+// (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html), and a
+// feed scrolled to 1,000 posts vs a plain-DOM page appending the same pages (plain-feed.html, longFeed.ts).
 import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { buildApp } from '../server/app';
 import { seedScale } from '../server/db/seed-scale';
 import { appOptions } from '../server/test/options';
+import { longFeed, median } from './longFeed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -41,14 +43,33 @@ await build({
   build: { outDir: bareDir, emptyOutDir: true, target: 'es2020' },
 });
 
-/** The gzip size of the script index.html starts, and of everything it pulls before the first screen. */
+/** Files a chunk imports statically (what must load before it runs), from the built code itself. */
+function staticImports(dir: string, file: string): string[] {
+  const code = readFileSync(path.join(dir, file), 'utf8');
+  const names = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.\.?\/[^"']+\.js)["']/g)].map((m) => m[1]!);
+  return names.map((name) => path.posix.join(path.posix.dirname(file), name));
+}
+
+/**
+ * The gzip size of the script index.html starts with every chunk it imports statically (all of which run
+ * before anything is drawn), and of that plus what the page preloads for the first screen.
+ */
 function entryBytes(dir: string): { entry: number; withStatic: number } {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error(`no entry script in ${dir}`);
+  const start = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  if (!start) throw new Error(`no entry script in ${dir}`);
   const gz = (file: string) => gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length;
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
-  const entrySize = gz(entry);
+  const entry = new Set<string>();
+  const visit = (file: string): void => {
+    if (entry.has(file)) return;
+    entry.add(file);
+    staticImports(dir, file).forEach(visit);
+  };
+  visit(start);
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)]
+    .map((m) => m[1]!)
+    .filter((file) => !entry.has(file));
+  const entrySize = [...entry].reduce((sum, file) => sum + gz(file), 0);
   return { entry: entrySize, withStatic: entrySize + preloads.reduce((sum, file) => sum + gz(file), 0) };
 }
 
@@ -68,8 +89,8 @@ const rows: string[][] = [
 ];
 
 // The plain page is served from the same origin as the app, beside it.
-for (const ext of ['html', 'js', 'css'])
-  copyFileSync(path.join(here, `plain.${ext}`), path.join(clientDir, `bench-plain.${ext}`));
+for (const name of ['plain.html', 'plain.js', 'plain.css', 'plain-feed.html', 'plain-feed.js'])
+  copyFileSync(path.join(here, name), path.join(clientDir, `bench-${name}`));
 const app = await buildApp(appOptions({ staticDir: clientDir }));
 await seedScale(app.sqlite);
 const base = await app.listen({ port, host: '127.0.0.1' });
@@ -102,7 +123,6 @@ async function firstImage(url: string, selector: string): Promise<number> {
   return at;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 async function medianOf(url: string, selector: string): Promise<number> {
   await firstImage(url, selector); // warm-up: the service's own caches, not the browser's
   const times: number[] = [];
@@ -120,6 +140,38 @@ try {
     ratio(appTile, plainTile),
     '<= 1.5x',
   ]);
+  const appFeed = await longFeed(browser, `${base}/`, '.post-grid', '.post-tile__image', RUNS);
+  const plainFeed = await longFeed(
+    browser,
+    `${base}/bench-plain-feed.html`,
+    '#grid',
+    '.plain-tile__image',
+    RUNS,
+  );
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  rows.push(
+    [
+      'append one page at 1,000 posts (4x CPU)',
+      `${appFeed.append.toFixed(0)} ms`,
+      `${plainFeed.append.toFixed(0)} ms`,
+      ratio(appFeed.append, plainFeed.append),
+      '<= 1.5x',
+    ],
+    [
+      'DOM nodes at 1,000 posts vs at 20',
+      `${appFeed.nodesAt1000} / ${appFeed.nodesAt20}`,
+      `${plainFeed.nodesAt1000} / ${plainFeed.nodesAt20}`,
+      ratio(appFeed.nodesAt1000, appFeed.nodesAt20),
+      '<= 3x',
+    ],
+    [
+      'JS heap at 1,000 posts',
+      mb(appFeed.heapAt1000),
+      mb(plainFeed.heapAt1000),
+      ratio(appFeed.heapAt1000, plainFeed.heapAt1000),
+      '<= 2x',
+    ],
+  );
 } finally {
   await browser.close();
   await app.close();
@@ -130,4 +182,7 @@ try {
 const head = ['measure', 'ours', 'baseline', 'ratio', 'goal'];
 const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => r[i]!.length)));
 for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
-console.log(`browser figures: medians of ${RUNS} cold runs after a warm-up`);
+console.log(
+  `browser figures: first tile, medians of ${RUNS} cold runs after a warm-up; append, median of ${RUNS} pages ` +
+    'after one warm-up page, at 1,000 posts',
+);

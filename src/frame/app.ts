@@ -6,16 +6,29 @@ import { COMPOSER, ENTRY, screens, type ScreenEntry } from './registry';
 import { settings as compiledSettings, type Settings } from './settings';
 import { PendingScreen } from './pending';
 import { FIRST_FEED_MODE, feedPageBody, prefetchFirstPage } from './firstPage';
+import type { ScreenCode } from './screenCode';
 
 type ControllerModule = { default: new (ctx: ScreenContext, path: string) => ScreenHandle };
 type Loader = () => Promise<unknown>;
 
-const controllers = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']) as Record<
-  string,
-  Loader
->;
-const views = import.meta.glob('../pages/**/*.vue') as Record<string, Loader>;
 const pendingView: Loader = () => import('../components/PendingScreen.vue');
+
+/**
+ * The entry screen's code is named here, so that it starts loading without the table of every screen's
+ * code (`screenCode`), which loads beside it and serves every other screen.
+ */
+const entryCode: ScreenCode = {
+  controller: () => import('../pages/tab1/tab1'),
+  view: () => import('../pages/tab1/tab1.vue'),
+};
+const TABLE_DELAY_MS = 1500;
+let codeTable: Promise<typeof import('./screenCode')> | undefined;
+function codeOf(modulePath: string): Promise<ScreenCode> {
+  if (modulePath === ENTRY) return Promise.resolve(entryCode);
+  codeTable ??= import('./screenCode');
+  codeTable.catch(() => (codeTable = undefined));
+  return codeTable.then((table) => table.screenCode(modulePath));
+}
 
 export interface AppOptions {
   settings?: Settings;
@@ -55,6 +68,8 @@ export async function startApp(
     prefetchFirstPage(main, feedPageBody(FIRST_FEED_MODE, 1, userId ?? ''));
   }
   await platform.nav.relaunch(ENTRY);
+  // The other screens' code table, fetched once the first screen had its time (or at once by a first push).
+  platform.timers.setTimeout(() => void codeOf('').catch(() => undefined), TABLE_DELAY_MS);
   if (options.initialUrl && options.initialUrl.split('?')[0] !== ENTRY) {
     await platform.nav.push(options.initialUrl);
   }
@@ -81,10 +96,6 @@ function routeFor(
   withViews: boolean,
 ): RouteDef {
   const modulePath = entry.impl ?? entry.path;
-  const loadController = controllers[`../${modulePath}.ts`];
-  const loadView = views[`../${modulePath}.vue`];
-  // A screen counts as built only when both its controller and its view exist.
-  const built = loadController !== undefined && loadView !== undefined;
   let cached: Promise<RouteModule> | undefined;
   return {
     path: entry.path,
@@ -95,10 +106,13 @@ function routeFor(
     separate: entry.separate,
     load() {
       cached ??= (async (): Promise<RouteModule> => {
+        const { controller: loadController, view: loadView } = await codeOf(modulePath);
+        // A screen counts as built only when both its controller and its view exist.
+        const built = loadController !== undefined && loadView !== undefined;
         const [controller, view] = await Promise.all([
-          built ? (loadController() as Promise<ControllerModule>) : undefined,
+          built ? (loadController!() as Promise<ControllerModule>) : undefined,
           withViews
-            ? (built ? loadView : pendingView)().then((m) => (m as { default: unknown }).default)
+            ? (built ? loadView! : pendingView)().then((m) => (m as { default: unknown }).default)
             : undefined,
         ]);
         const context = () => contextFor(entry);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../frame/app';
 import { screenHarness } from '../../frame/testing';
 import { createMemoryPlatform, flush, type MemoryUpload } from '../../platform/memory/index';
@@ -597,7 +597,8 @@ describe('draft and leaving', () => {
     await startApp(platform);
     await flush();
     platform.nav.pressMiddle();
-    await flush();
+    // The composer's code loads on its first opening, which may take longer than a few ticks.
+    await vi.waitFor(() => expect(platform.nav.top()?.route.path).toBe('pages/tab3/tab3'));
     const composer = platform.nav.top()?.screen as ComposerScreen;
     composer.setContent('别走');
     expect(platform.nav.systemBack()).toBe(true);
