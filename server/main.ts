@@ -4,6 +4,7 @@ import { buildApp, DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from './app';
 import { isLoopbackHost } from './lib/net';
 import { DEFAULT_SMS_LIMITS } from './app';
 import { DEFAULT_ACCOUNT_LIMITS } from './lib/limits';
+import { storageFromEnv } from './storage';
 
 /** A switch of the environment: on unless "0", "false", "off" or "no"; the fallback when unset. */
 function flag(name: string, fallback: boolean): boolean {
@@ -47,6 +48,8 @@ const app = await buildApp({
     img: count('UPLOAD_MAX_IMAGE_BYTES', DEFAULT_UPLOAD_LIMITS.img),
     video: count('UPLOAD_MAX_VIDEO_BYTES', DEFAULT_UPLOAD_LIMITS.video),
   },
+  // STORAGE=s3 and the S3_* settings; a setting that cannot work stops the start here.
+  storage: storageFromEnv(),
   uploadQuota: {
     filesPerDay: count('UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_QUOTA.filesPerDay),
     bytesPerDay: count('UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.bytesPerDay),
@@ -68,13 +71,37 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+// Shutdown: /readyz turns 503 at once so the load balancer stops sending; after SHUTDOWN_DELAY_MS (the time it
+// takes to notice) no new connection is taken, idle keep-alive connections are closed, requests in flight finish
+// (a request that comes on a busy keep-alive connection meanwhile is answered 503 with "Connection: close"), and
+// the database closes. Whatever is still running after SHUTDOWN_TIMEOUT_MS more is cut off.
+const shutdownDelayMs = count('SHUTDOWN_DELAY_MS', 0);
+const shutdownTimeoutMs = count('SHUTDOWN_TIMEOUT_MS', 10_000);
+let stopping = false;
+async function shutdown(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) {
+    console.error(`${signal} again: stopping now`);
+    process.exit(1);
+  }
+  stopping = true;
+  app.readiness.drain();
+  console.log(`${signal}: shutting down`);
+  if (shutdownDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, shutdownDelayMs));
+  setTimeout(() => {
+    console.error(`requests still running after ${shutdownTimeoutMs} ms of shutdown: stopping without them`);
+    process.exit(1);
+  }, shutdownTimeoutMs).unref();
+  try {
+    await app.close();
+  } catch (error) {
+    console.error('shutdown failed', error);
+    process.exit(1);
+  }
+  process.exit(0);
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(signal));
 
-await app.listen({ port, host });
+const address = new URL(await app.listen({ port, host }));
 if (devMode || devProviders) {
   const what = [
     devMode && 'development endpoints (/api/dev/*)',
@@ -92,4 +119,5 @@ if (devMode || devProviders) {
   );
 }
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-console.log(`Quobel service listening on http://${shown}:${port}/`);
+// The port actually taken (PORT=0 asks for any free one).
+console.log(`Quobel service listening on http://${shown}:${address.port}/`);
