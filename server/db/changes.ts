@@ -9,7 +9,7 @@
 // snapshot (pg_current_snapshot: the transactions committed and still running). A later request whose snapshot
 // text is the same sees exactly the same committed transactions, so the same data.
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { dialectOf } from './dialect';
 
@@ -89,4 +89,13 @@ export function changeStateOf(db: Db): ChangeState {
     registered.set(db, state);
   }
   return state;
+}
+
+/**
+ * The state that `on` reads under: inside a PostgreSQL transaction its snapshot, read through it; otherwise the
+ * state of `root` now. Lets a read that is handed a database key what it keeps on what that database sees.
+ */
+export async function stateThrough(on: Kysely<Database> | Transaction<Database>, root: Db): Promise<string> {
+  if (dialectOf(on) === 'postgres') return (await SNAPSHOT.execute(on)).rows[0]?.s ?? '';
+  return changeStateOf(root).now();
 }

@@ -260,15 +260,17 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
 /** Rebuilds every counter from the rows it counts. */
 export async function recount(db: Db): Promise<void> {
   await sql`UPDATE users SET
-      fansNum = (SELECT COUNT(*) FROM follows WHERE followeeId = users.id),
-      focusOnNum = (SELECT COUNT(*) FROM follows WHERE followerId = users.id),
-      postNum = (SELECT COUNT(*) FROM posts WHERE userId = users.id),
-      postLikeNum = (SELECT COUNT(*) FROM likes WHERE userId = users.id),
-      postLikedNum = (SELECT COUNT(*) FROM likes JOIN posts ON posts.id = likes.postId WHERE posts.userId = users.id)`.execute(
+      "fansNum" = (SELECT COUNT(*) FROM follows WHERE "followeeId" = users.id),
+      "focusOnNum" = (SELECT COUNT(*) FROM follows WHERE "followerId" = users.id),
+      "postNum" = (SELECT COUNT(*) FROM posts WHERE "userId" = users.id),
+      "postLikeNum" = (SELECT COUNT(*) FROM likes WHERE "userId" = users.id),
+      "postLikedNum" = (SELECT COUNT(*) FROM likes JOIN posts ON posts.id = likes."postId" WHERE posts."userId" = users.id)`.execute(
     db,
   );
-  await sql`UPDATE posts SET likeCount = (SELECT COUNT(*) FROM likes WHERE postId = posts.id)`.execute(db);
+  await sql`UPDATE posts SET "likeCount" = (SELECT COUNT(*) FROM likes WHERE "postId" = posts.id)`.execute(
+    db,
+  );
   await sql`UPDATE circles SET
-      memberNum = (SELECT COUNT(*) FROM members WHERE circleId = circles.id),
-      postNum = (SELECT COUNT(*) FROM posts WHERE circleId = circles.id)`.execute(db);
+      "memberNum" = (SELECT COUNT(*) FROM members WHERE "circleId" = circles.id),
+      "postNum" = (SELECT COUNT(*) FROM posts WHERE "circleId" = circles.id)`.execute(db);
 }

@@ -5,6 +5,7 @@
 import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../plugins/db';
+import { lockKey, transact } from '../db/dialect';
 import { ApiError, CODE } from './envelope';
 
 export interface AccountLimits {
@@ -240,7 +241,10 @@ export async function beginSignIn(
   const limits = api.config.limits;
   const now = api.config.now();
   await sweep(api.db, limits, now);
-  const ids = await api.db.transaction().execute(async (db) => {
+  const ids = await transact(api.db, async (db) => {
+    // The counts and the try they admit are one step per key, on every instance (keys in one order).
+    for (const key of [`login-address ${address}`, ...keys.map((k) => `login-account ${k}`)].sort())
+      await lockKey(db, key);
     let wait = remainingWait(
       await events(db, 'login-address', address, now - limits.addressWindowMs),
       limits.addressFailures,
@@ -258,7 +262,7 @@ export async function beginSignIn(
   });
   return {
     async succeeded(accountId) {
-      await api.db.transaction().execute(async (db) => {
+      await transact(api.db, async (db) => {
         await db.deleteFrom('limit_events').where('id', 'in', ids).execute();
         await db
           .deleteFrom('limit_events')
@@ -276,7 +280,8 @@ export async function beginSignIn(
 export async function admitRegistration(api: FastifyInstance, address: string): Promise<void> {
   const { registrationsPerHour } = api.config.limits;
   const now = api.config.now();
-  await api.db.transaction().execute(async (db) => {
+  await transact(api.db, async (db) => {
+    await lockKey(db, `register-address ${address}`);
     const done = await events(db, 'register-address', address, now - HOUR);
     if (done.n >= registrationsPerHour)
       throw tooMany(`当前网络注册次数过多，请${waitText(freedIn(done, HOUR, now))}后再试`);

@@ -24,9 +24,9 @@ export function authPlugin(app: FastifyInstance): void {
     if (token === '' || token.length > 200) return;
     const digest = tokenDigest(token);
     // Kept while nothing is written: a sign-out, a cancellation or any change to the user is a write.
-    const row = await app.answers.get(`token ${digest}`, Date.now(), async () => ({
+    const row = await app.answers.get(`token ${digest}`, Date.now(), async (db) => ({
       value:
-        (await app.db
+        (await db
           .selectFrom('tokens')
           .innerJoin('users', 'users.id', 'tokens.userId')
           .selectAll('users')

@@ -1,12 +1,13 @@
 // Balance changes that must happen exactly once: crediting a paid order and refunding a withdrawal.
 import type { Db } from '../plugins/db';
+import { forUpdate, transact } from '../db/dialect';
 
 export const ORDER_UNPAID = 1;
 export const ORDER_PAID = 2;
 
 /** Marks the order paid and credits it; a second call for the same order changes nothing. True when this call credited. */
 export async function creditOrder(db: Db, orderId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'userId', 'amountCents'])
@@ -43,12 +44,12 @@ export async function moveWithdrawal(
   to: WithdrawalState,
   remark: string,
 ): Promise<MoveOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('orderNo', '=', orderNo)
-      .executeTakeFirst();
+  return transact(db, async (trx) => {
+    // Locked until the move is done, so that two moves of one withdrawal cannot both start from its old state.
+    const row = await forUpdate(
+      trx,
+      trx.selectFrom('withdrawals').selectAll().where('orderNo', '=', orderNo),
+    ).executeTakeFirst();
     if (!row) return 'missing';
     if (FINAL.includes(row.withdrawalStatus)) return 'final';
     // The operators' reason belongs to a refusal; other moves keep whatever reason was there.

@@ -18,8 +18,8 @@ export interface PostFilter {
 export function createPostRepository(db: Db) {
   const counts = createFeedCounts(db);
 
-  function selectPosts(viewerId: number | undefined) {
-    return db
+  function selectPosts(viewerId: number | undefined, on: Executor = db) {
+    return on
       .selectFrom('posts')
       .innerJoin('users', 'users.id', 'posts.userId')
       .select([
@@ -52,9 +52,9 @@ export function createPostRepository(db: Db) {
   }
 
   return {
-    /** One page, newest first; posts under review are shown to their author only. */
-    async page(filter: PostFilter, current: number, size: number) {
-      let scope = selectPosts(filter.viewerId);
+    /** One page, newest first; posts under review are shown to their author only. Read through `on`. */
+    async page(filter: PostFilter, current: number, size: number, on: Executor = db) {
+      let scope = selectPosts(filter.viewerId, on);
       scope =
         filter.circleId !== undefined
           ? scope.where('posts.circleId', '=', filter.circleId)
@@ -94,14 +94,17 @@ export function createPostRepository(db: Db) {
       const whole = filter.authorId === undefined && filter.followedBy === undefined;
       const key = JSON.stringify([filter.circleId, filter.authorId, filter.followedBy]);
       const approved = whole
-        ? await counts.approved(filter.circleId, filter.now)
-        : await counts.total(key, filter.now, () =>
-            countOf(scope.where('posts.approveAt', '<=', filter.now)),
+        ? await counts.approved(filter.circleId, filter.now, on)
+        : await counts.total(
+            key,
+            filter.now,
+            () => countOf(scope.where('posts.approveAt', '<=', filter.now)),
+            on,
           );
       let ownWaiting = 0;
       if (viewer !== undefined && whole) {
         // The viewer's account is live (signed in), so only their own posts are read, by author.
-        const row = await db
+        const row = await on
           .selectFrom('posts')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('posts.userId', '=', viewer)
@@ -122,8 +125,8 @@ export function createPostRepository(db: Db) {
     },
 
     /** The next moment a waiting post is approved, after `now`: until then no list changes by time alone. */
-    async nextApproval(now: number): Promise<number> {
-      const row = await db
+    async nextApproval(now: number, on: Executor = db): Promise<number> {
+      const row = await on
         .selectFrom('posts')
         .select((eb) => eb.fn.min<number | null>('approveAt').as('at'))
         .where('approveAt', '>', now)
@@ -131,8 +134,8 @@ export function createPostRepository(db: Db) {
       return row?.at ?? Number.POSITIVE_INFINITY;
     },
 
-    byId(postId: number, viewerId: number | undefined) {
-      return selectPosts(viewerId).where('posts.id', '=', postId).executeTakeFirst();
+    byId(postId: number, viewerId: number | undefined, on: Executor = db) {
+      return selectPosts(viewerId, on).where('posts.id', '=', postId).executeTakeFirst();
     },
   };
 }

@@ -5,6 +5,7 @@ import type { UserRow } from '../plugins/auth';
 import { hashPassword, newToken, tokenDigest } from '../lib/crypto';
 import { timeText } from '../lib/time';
 import { absolute } from '../lib/urls';
+import { transact } from '../db/dialect';
 
 /** How long a cancelled account can still be taken back by signing in, as the cancellation notice promises. */
 export const COOLING_OFF_MS = 60 * 86_400_000;
@@ -75,7 +76,7 @@ export function createUserRepository(db: Db) {
     async reclaim(row: UserRow, now: number): Promise<boolean> {
       if (!row.cancelled) return true;
       if (row.cancelTime === null || now - row.cancelTime >= COOLING_OFF_MS) return false;
-      return db.transaction().execute(async (trx) => {
+      return transact(db, async (trx) => {
         const back = await trx
           .updateTable('users')
           .set({ cancelled: 0, cancelTime: null })
@@ -124,20 +125,20 @@ export async function recountAround(
   userId: number,
 ): Promise<void> {
   await sql`
-    UPDATE users SET fansNum = (
-      SELECT count(*) FROM follows JOIN users AS fan ON fan.id = follows.followerId
-      WHERE follows.followeeId = users.id AND fan.cancelled = 0)
-    WHERE id IN (SELECT followeeId FROM follows WHERE followerId = ${userId})`.execute(trx);
+    UPDATE users SET "fansNum" = (
+      SELECT count(*) FROM follows JOIN users AS fan ON fan.id = follows."followerId"
+      WHERE follows."followeeId" = users.id AND fan.cancelled = 0)
+    WHERE id IN (SELECT "followeeId" FROM follows WHERE "followerId" = ${userId})`.execute(trx);
   await sql`
-    UPDATE users SET focusOnNum = (
-      SELECT count(*) FROM follows JOIN users AS followee ON followee.id = follows.followeeId
-      WHERE follows.followerId = users.id AND followee.cancelled = 0)
-    WHERE id IN (SELECT followerId FROM follows WHERE followeeId = ${userId})`.execute(trx);
+    UPDATE users SET "focusOnNum" = (
+      SELECT count(*) FROM follows JOIN users AS followee ON followee.id = follows."followeeId"
+      WHERE follows."followerId" = users.id AND followee.cancelled = 0)
+    WHERE id IN (SELECT "followerId" FROM follows WHERE "followeeId" = ${userId})`.execute(trx);
   await sql`
-    UPDATE circles SET memberNum = (
-      SELECT count(*) FROM members JOIN users AS member ON member.id = members.userId
-      WHERE members.circleId = circles.id AND member.cancelled = 0)
-    WHERE id IN (SELECT circleId FROM members WHERE userId = ${userId})`.execute(trx);
+    UPDATE circles SET "memberNum" = (
+      SELECT count(*) FROM members JOIN users AS member ON member.id = members."userId"
+      WHERE members."circleId" = circles.id AND member.cancelled = 0)
+    WHERE id IN (SELECT "circleId" FROM members WHERE "userId" = ${userId})`.execute(trx);
 }
 
 /** Which of the users `ids` the viewer follows; nobody when no one is signed in. */

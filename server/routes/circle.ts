@@ -8,6 +8,7 @@ import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
 import { keptAddress } from '../lib/addresses';
 import { BY_RULE, checkText } from '../lib/rules';
+import { lockKey, transact } from '../db/dialect';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -92,7 +93,8 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     checkClaim(me, p);
     const fields = circleFields(p);
     fields.coverImg = await keptCover(me, fields.coverImg);
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
+      await lockKey(trx, `circle add ${me.id}`); // the count and the new circle, one creation at a time
       const count = await trx
         .selectFrom('circles')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -140,7 +142,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
   api.delete('/circle/del', async (request) => {
     const me = requireUser(request);
     const circle = await ownCircle(me, reqInt(asParams(request.query), 'circleId', 1));
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const postIds = (
         await trx.selectFrom('posts').select('id').where('circleId', '=', circle.id).execute()
       ).map((r) => r.id);
@@ -166,7 +168,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
   api.delete('/circle/quit', async (request) => {
     const me = requireUser(request);
     const circleId = reqInt(asParams(request.query), 'circleId', 1);
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const removed = await trx
         .deleteFrom('members')
         .where('circleId', '=', circleId)
@@ -188,7 +190,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     if (!circle) throw notFound(NO_CIRCLE);
     if (circle.userId === me.id) throw refuse('不能加入自己创建的圈子');
     const price = circle.joinPriceCents;
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const inserted = await trx
         .insertInto('members')
         .values({ circleId: circle.id, userId: me.id, pricePaidCents: price, createTime: now() })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import { createPostRepository, postRecord, removePosts, type PostFilter } from '../repositories/posts';
 import { createCircleRepository } from '../repositories/circles';
@@ -9,6 +10,7 @@ import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
 import { answerText, JSON_TYPE } from '../lib/answers';
 import { BY_RULE, checkText } from '../lib/rules';
+import { lockKey, transact } from '../db/dialect';
 
 const NO_POST = '该帖子不存在或已被删除';
 const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
@@ -16,15 +18,18 @@ const MEMBERS_ONLY = '加入圈子后才能查看圈子内容';
 
 export async function postRoutes(api: FastifyInstance): Promise<void> {
   const posts = createPostRepository(api.db);
-  const circles = createCircleRepository(api.db);
+  const circlesOnDb = createCircleRepository(api.db);
+  const circles = circlesOnDb;
   const now = (): number => api.config.now();
 
   /** A post the viewer may see: free and approved, their own, or in a circle they created or joined. */
-  async function visiblePost(postId: number, viewerId: number | undefined) {
-    const row = await posts.byId(postId, viewerId);
+  /** The post as `viewerId` may see it, read through `on`; refused when they may not. */
+  async function visiblePost(postId: number, viewerId: number | undefined, on: Db = api.db) {
+    const row = await posts.byId(postId, viewerId, on);
     if (!row) throw notFound(NO_POST);
     if (row.approveAt > now() && row.userId !== viewerId) throw notFound(NO_POST);
     if (row.circleId !== null) {
+      const circles = on === api.db ? circlesOnDb : createCircleRepository(on);
       const circle = await circles.byId(row.circleId);
       if (!circle) throw notFound(NO_POST);
       if (viewerId === undefined) throw unauthorized();
@@ -69,8 +74,8 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       size,
     ]);
     void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
-    return api.answers.get(key, f.now, async () => {
-      const result = await posts.page(f, current, size);
+    return api.answers.get(key, f.now, async (db) => {
+      const result = await posts.page(f, current, size, db);
       return {
         value: answerText(
           ok(
@@ -81,7 +86,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
             ),
           ),
         ),
-        until: await posts.nextApproval(f.now), // a waiting post joins the list then
+        until: await posts.nextApproval(f.now, db), // a waiting post joins the list then
       };
     });
   });
@@ -92,9 +97,9 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     const base = origin(request);
     const at = now();
     void reply.type(JSON_TYPE);
-    return api.answers.get(JSON.stringify(['post/getById', base, viewerId, postId]), at, async () => ({
-      value: answerText(ok(postRecord(await visiblePost(postId, viewerId), base, at))),
-      until: await posts.nextApproval(at),
+    return api.answers.get(JSON.stringify(['post/getById', base, viewerId, postId]), at, async (db) => ({
+      value: answerText(ok(postRecord(await visiblePost(postId, viewerId, db), base, at))),
+      until: await posts.nextApproval(at, db),
     }));
   });
 
@@ -145,9 +150,10 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     }
     const fileUrls = JSON.stringify(files);
     const at = now();
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       // A post sent again after its answer was lost carries the same uploads: it is filed once. Checked inside
       // the transaction, so that two copies arriving together cannot both pass.
+      await lockKey(trx, `post add ${me.id}`);
       const repeated = await trx
         .selectFrom('posts')
         .select('id')
@@ -194,7 +200,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (!row) throw notFound(NO_POST);
     if (row.userId !== me.id) throw refuse('只能删除自己的帖子');
-    await api.db.transaction().execute((trx) => removePosts(trx, [postId]));
+    await transact(api.db, (trx) => removePosts(trx, [postId]));
     return ok(null, '删除成功');
   });
 
@@ -202,7 +208,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     const me = requireUser(request);
     const postId = reqInt(asParams(request.query), 'postId', 1);
     const post = await visiblePost(postId, me.id);
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const added = await trx
         .insertInto('likes')
         .values({ userId: me.id, postId, createTime: now() })
@@ -237,7 +243,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       .where('id', '=', postId)
       .executeTakeFirst();
     if (!post) throw notFound(NO_POST);
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const removed = await trx
         .deleteFrom('likes')
         .where('userId', '=', me.id)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { containsText, isUniqueViolation, transact } from '../db/dialect';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import {
@@ -88,7 +88,7 @@ export function nicknameMatches(db: Db, term: string) {
     .selectFrom('users')
     .select('users.id as userId')
     .where('users.id', 'in', holders)
-    .where(sql<boolean>`instr(users.nickname, ${term}) > 0`);
+    .where(containsText(db, 'users.nickname', term));
 }
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
@@ -109,7 +109,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     try {
       await users.create({ username, password, now: now() });
     } catch (error) {
-      if (String(error).includes('UNIQUE')) throw conflict(TAKEN);
+      if (isUniqueViolation(error)) throw conflict(TAKEN);
       throw error;
     }
     return ok(null, '注册成功');
@@ -198,7 +198,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       try {
         await api.db.updateTable('users').set(changes).where('id', '=', me.id).execute();
       } catch (error) {
-        if (String(error).includes('UNIQUE')) throw conflict(TAKEN);
+        if (isUniqueViolation(error)) throw conflict(TAKEN);
         throw error;
       }
     }
@@ -228,7 +228,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     if (!me.mobile) throw refuse('您还未绑定手机号，无法进行重置密码操作！');
     await consumeCode(api, me.mobile, 'RESET', code);
     const passwordHash = await hashPassword(password);
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       await trx.updateTable('users').set({ passwordHash }).where('id', '=', me.id).execute();
       // Other sessions end with the old password; this one stays signed in.
       await trx
@@ -264,7 +264,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     try {
       await api.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute();
     } catch (error) {
-      if (String(error).includes('UNIQUE')) throw conflict('该手机号已绑定其他账号');
+      if (isUniqueViolation(error)) throw conflict('该手机号已绑定其他账号');
       throw error;
     }
     return ok(null, '绑定成功');
@@ -280,7 +280,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       .where('withdrawalStatus', 'in', ['WAIT', 'FAIL'])
       .executeTakeFirst();
     if (pending) throw refuse('您有未完成的提现，无法注销账号');
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       // The account is hidden at once and every session ends; signing in again during the cooling-off period
       // takes it back, and only after that period are its phone and provider identities released.
       const cancelled = await trx
@@ -305,11 +305,11 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     const viewerId = request.viewer?.id;
     const key = JSON.stringify(['user/search', origin(request), viewerId, term, current, size]);
     void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
-    return api.answers.get(key, now(), async () => {
-      const base = api.db
+    return api.answers.get(key, now(), async (db) => {
+      const base = db
         .selectFrom('users')
         .where('cancelled', '=', 0)
-        .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(api.db, term))]));
+        .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(db, term))]));
       // One lookup gives the page and, beside each row, how many match in all; a page past the end counts apart.
       const rows = await base
         .select([...USER_RECORD_COLUMNS, (eb) => eb.fn.countAll<number>().over().as('n')])
@@ -323,7 +323,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
           ? await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
           : { n: 0 });
       const followed = await followedAmong(
-        api.db,
+        db,
         viewerId,
         rows.map((r) => r.id),
       );

@@ -8,6 +8,7 @@ import { asParams, text } from '../lib/params';
 import { checkMobile } from '../lib/rules';
 import { sameText, smsCode } from '../lib/crypto';
 import { addressOf, admitCode, type CodeAsker } from '../lib/limits';
+import { forUpdate, lockKey, transact } from '../db/dialect';
 
 export type CodePurpose = 'BIND' | 'RESET' | 'WITHDRAWAL';
 
@@ -22,7 +23,9 @@ export async function sendCode(
   const { ttlMs, gapMs, perNumberPerHour, perMinute } = api.config.sms;
   const now = api.config.now();
   // Checked and written in one transaction, so two requests at once cannot both pass the limits.
-  await api.db.transaction().execute(async (db) => {
+  await transact(api.db, async (db) => {
+    // One sender at a time (the budget per minute is everybody's), on every instance.
+    await lockKey(db, 'sms send');
     const latest = await db
       .selectFrom('sms')
       .select('createTime')
@@ -69,14 +72,16 @@ export async function consumeCode(
   const now = api.config.now();
   // One transaction, so that two requests with the same code cannot both use it, and guesses are counted
   // exactly; the refusal is thrown after it, so that a counted wrong guess stays counted.
-  const refusal = await api.db.transaction().execute(async (db): Promise<string | undefined> => {
-    const row = await db
-      .selectFrom('sms')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  const refusal = await transact(api.db, async (db): Promise<string | undefined> => {
+    const row = await forUpdate(
+      db,
+      db
+        .selectFrom('sms')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc'),
+    ).executeTakeFirst();
     if (!row || row.used || row.attempts >= MAX_ATTEMPTS) return '验证码错误，请重新获取';
     if (row.expireTime <= now) return '验证码已过期，请重新获取';
     if (!sameText(row.code, code.trim())) {

@@ -10,6 +10,7 @@ import { consumeCode } from './verify';
 import type { Selectable } from 'kysely';
 import type { WithdrawalTable } from '../db/schema';
 import { ORDER_UNPAID } from '../repositories/money';
+import { transact } from '../db/dialect';
 
 export const MIN_WITHDRAWAL_CENTS = 5000;
 export const FEE_PERCENT = 10;
@@ -170,7 +171,7 @@ export async function walletRoutes(api: FastifyInstance): Promise<void> {
     const fee = withdrawalFee(amount);
     const at = now();
     const orderNo = `TX${timeDigits(at)}${randomHex(4).toUpperCase()}`;
-    await api.db.transaction().execute(async (trx) => {
+    await transact(api.db, async (trx) => {
       const debited = await trx
         .updateTable('users')
         .set((eb) => ({ balanceCents: eb('balanceCents', '-', amount) }))

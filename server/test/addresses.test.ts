@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { DAY_MS, sweepUploads } from '../routes/upload';
-import { buildTestApp, devAppOptions, type Envelope, type TestApp } from './helper';
+import { queryOne, query, buildTestApp, devAppOptions, type Envelope, type TestApp } from './helper';
 import { MP4, multipart, PNG, upload, uploadedImage } from './uploads';
 
 const INVALID = '图片地址无效';
@@ -114,24 +114,21 @@ describe('stored addresses', () => {
     const s = await scene(t);
     const before = {
       avatar: (await t.call('GET', `/api/user/getById?userId=${s.me.userId}`)).data.avatar,
-      posts: (t.app.sqlite.prepare('SELECT count(*) AS n FROM posts').get() as { n: number }).n,
+      posts: ((await queryOne(t, 'SELECT count(*) AS n FROM posts')) as { n: number }).n,
     };
     for (const [what, address] of bad) {
       const answer = await send(t, s, address(s));
       expect(answer, what).toMatchObject({ code: 400, msg: message });
     }
     // Nothing of it was stored anywhere.
-    const texts = t.app.sqlite
-      .prepare(
-        `SELECT avatar AS v FROM users UNION ALL SELECT coverImg FROM circles
+    const texts = (await query(
+      t,
+      `SELECT avatar AS v FROM users UNION ALL SELECT coverImg FROM circles
          UNION ALL SELECT coverUrl FROM posts UNION ALL SELECT fileUrls FROM posts`,
-      )
-      .all() as { v: string }[];
+    )) as { v: string }[];
     for (const { v } of texts) expect(v).not.toMatch(/script:|data:|evil|etc\/passwd|0{32}/i);
     expect((await t.call('GET', `/api/user/getById?userId=${s.me.userId}`)).data.avatar).toBe(before.avatar);
-    expect((t.app.sqlite.prepare('SELECT count(*) AS n FROM posts').get() as { n: number }).n).toBe(
-      before.posts,
-    );
+    expect(((await queryOne(t, 'SELECT count(*) AS n FROM posts')) as { n: number }).n).toBe(before.posts);
   });
 
   it.each([
@@ -159,10 +156,10 @@ describe('stored addresses', () => {
     expect(
       await t.call('POST', '/api/circle/add', { token: s.me.token, body: circleBody(address) }),
     ).toMatchObject({ code: 200 });
-    expect(t.app.sqlite.prepare('SELECT avatar FROM users WHERE id = ?').get(s.me.userId)).toEqual({
+    expect(await queryOne(t, 'SELECT avatar FROM users WHERE id = ?', s.me.userId)).toEqual({
       avatar: kept(s),
     });
-    expect(t.app.sqlite.prepare('SELECT coverImg FROM circles').get()).toEqual({ coverImg: kept(s) });
+    expect(await queryOne(t, 'SELECT coverImg FROM circles')).toEqual({ coverImg: kept(s) });
   });
 
   it('takes neither a video nor its poster as avatar or cover', async () => {
@@ -204,10 +201,11 @@ describe('stored addresses', () => {
         body: circleBody(circle.coverImg, { circleId, circleName: '改名的圈子' }),
       }),
     ).toMatchObject({ code: 200 });
-    expect(t.app.sqlite.prepare('SELECT avatar, introduce FROM users WHERE id = ?').get(s.me.userId)).toEqual(
-      { avatar: 'https://cdn.test/old.png', introduce: '只改简介' },
-    );
-    expect(t.app.sqlite.prepare('SELECT coverImg, circleName FROM circles').get()).toEqual({
+    expect(await queryOne(t, 'SELECT avatar, introduce FROM users WHERE id = ?', s.me.userId)).toEqual({
+      avatar: 'https://cdn.test/old.png',
+      introduce: '只改简介',
+    });
+    expect(await queryOne(t, 'SELECT coverImg, circleName FROM circles')).toEqual({
       coverImg: fileOf(s.theirs),
       circleName: '改名的圈子',
     });
@@ -228,7 +226,7 @@ describe('stored addresses', () => {
       body: { openid: 'wx-1', nickname: '微信用户甲', avatar, sex: '1', unionid: '' },
     });
     expect(env.code).toBe(200);
-    expect(t.app.sqlite.prepare('SELECT avatar FROM users WHERE id = ?').get(env.data.userId)).toEqual({
+    expect(await queryOne(t, 'SELECT avatar FROM users WHERE id = ?', env.data.userId)).toEqual({
       avatar: kept,
     });
   });
@@ -274,16 +272,16 @@ describe('upload bounds per account', () => {
     const me = await t.signUp();
     await upload(t, me.token, 'img', big);
     await upload(t, me.token, 'img', big);
-    const files = () => t.app.sqlite.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number };
+    const files = async () => (await queryOne(t, 'SELECT count(*) AS n FROM uploads')) as { n: number };
     expect(await post(t, me.token, 'img', big)).toMatchObject({
       code: 400,
       msg: '今天上传的文件已达3KB，请明天再试',
     });
-    expect(files()).toEqual({ n: 2 });
+    expect(await files()).toEqual({ n: 2 });
     // What is left still takes a smaller file.
     await upload(t, me.token, 'img', Buffer.concat([PNG, Buffer.alloc(600 - PNG.length)]));
     expect((await post(t, me.token, 'img', big)).code).toBe(400);
-    expect(readdirSync(t.app.config.uploadDir).sort()).toEqual(readdirNames(t).sort()); // no partial file left
+    expect(readdirSync(t.app.config.uploadDir).sort()).toEqual((await readdirNames(t)).sort()); // no partial file left
     t.clock.now += DAY_MS + 1;
     await upload(t, me.token, 'img', big);
   });
@@ -313,8 +311,8 @@ describe('upload bounds per account', () => {
   });
 });
 
-function readdirNames(t: TestApp): string[] {
-  return (t.app.sqlite.prepare('SELECT name FROM uploads').all() as { name: string }[])
+async function readdirNames(t: TestApp): Promise<string[]> {
+  return ((await query(t, 'SELECT name FROM uploads')) as { name: string }[])
     .map((row) => row.name)
     .filter((name) => existsSync(path.join(t.app.config.uploadDir, name)));
 }
@@ -339,7 +337,7 @@ describe('the sweep of unused uploads', () => {
       { postType: 1, imgUrlList: [gone], postContent: '要删的' },
     ])
       expect((await t.call('POST', '/api/post/add', { token: me.token, body })).code).toBe(200);
-    const last = t.app.sqlite.prepare('SELECT max(id) AS id FROM posts').get() as { id: number };
+    const last = (await queryOne(t, 'SELECT max(id) AS id FROM posts')) as { id: number };
     await t.call('DELETE', `/api/post/delete?postId=${last.id}&`, { token: me.token, body: {} });
 
     // Left by an interrupted upload, and a file of an older data folder that no row names, both long ago.
@@ -361,7 +359,7 @@ describe('the sweep of unused uploads', () => {
       [nameOf(unused), nameOf(gone)].sort(),
     );
     const kept = [avatar, cover, ...inPost, video.videoUrl, video.imgUrl];
-    expect(readdirNames(t).sort()).toEqual(kept.map(nameOf).sort());
+    expect((await readdirNames(t)).sort()).toEqual(kept.map(nameOf).sort());
     expect(existsSync(path.join(dir, nameOf(unused)))).toBe(false);
     expect(existsSync(part) || existsSync(legacy)).toBe(false);
     const served = await t.app.inject({ method: 'GET', url: fileOf(avatar) });

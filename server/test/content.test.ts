@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, setBalance, type TestApp } from './helper';
+import { query, buildTestApp, setBalance, type TestApp } from './helper';
 import { uploadedImage } from './uploads';
 
 const img = (n: number) => `http://cdn.test/${n}.png`;
@@ -363,7 +363,7 @@ describe('reports', () => {
       400,
     );
     expect((await report({ title: '辱骂、人生攻击信息', description: '', userId: u.userId })).code).toBe(200);
-    expect(t.app.sqlite.prepare('SELECT userId, title, description FROM reports').all()).toEqual([
+    expect(await query(t, 'SELECT userId, title, description FROM reports')).toEqual([
       { userId: u.userId, title: '辱骂、人生攻击信息', description: '' },
     ]);
   });

@@ -5,39 +5,50 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from './helper';
+import { buildTestApp, queryOne, type TestApp } from './helper';
 
 const MINUTE = 60_000;
 
-function insertPost(t: TestApp, userId: number, opts: { circleId?: number; waitMs?: number } = {}): number {
-  const info = t.app.sqlite
-    .prepare(
-      `INSERT INTO posts (userId, circleId, postType, postContent, coverUrl, fileUrls, approveAt, createTime)
-       VALUES (?, ?, 1, 'x', '/c.png', '["/c.png"]', ?, ?)`,
-    )
-    .run(userId, opts.circleId ?? null, t.clock.now + (opts.waitMs ?? 0), t.clock.now);
-  return Number(info.lastInsertRowid);
+async function insertPost(
+  t: TestApp,
+  userId: number,
+  opts: { circleId?: number; waitMs?: number } = {},
+): Promise<number> {
+  const row = await queryOne<{ id: number }>(
+    t,
+    `INSERT INTO posts (userId, circleId, postType, postContent, coverUrl, fileUrls, approveAt, createTime)
+     VALUES (?, ?, 1, 'x', '/c.png', '["/c.png"]', ?, ?) RETURNING id`,
+    userId,
+    opts.circleId ?? null,
+    t.clock.now + (opts.waitMs ?? 0),
+    t.clock.now,
+  );
+  return Number(row?.id);
 }
 
-function insertCircle(t: TestApp, userId: number): number {
-  const info = t.app.sqlite
-    .prepare(
-      `INSERT INTO circles (userId, circleName, circleDescription, coverImg, joinPriceCents, createTime)
-       VALUES (?, '圈', '描述', '/c.png', 0, ?)`,
-    )
-    .run(userId, t.clock.now);
-  return Number(info.lastInsertRowid);
+async function insertCircle(t: TestApp, userId: number): Promise<number> {
+  const row = await queryOne<{ id: number }>(
+    t,
+    `INSERT INTO circles (userId, circleName, circleDescription, coverImg, joinPriceCents, createTime)
+     VALUES (?, '圈', '描述', '/c.png', 0, ?) RETURNING id`,
+    userId,
+    t.clock.now,
+  );
+  return Number(row?.id);
 }
 
 /** What the list's total must be, counted from the rows. */
-function recount(t: TestApp, circleId: number | null, viewerId?: number): number {
-  const row = t.app.sqlite
-    .prepare(
-      `SELECT count(*) AS n FROM posts JOIN users ON users.id = posts.userId
-       WHERE users.cancelled = 0 AND posts.circleId IS ? AND (posts.approveAt <= ? OR posts.userId = ?)`,
-    )
-    .get(circleId, t.clock.now, viewerId ?? -1) as { n: number };
-  return row.n;
+async function recount(t: TestApp, circleId: number | null, viewerId?: number): Promise<number> {
+  const row = await queryOne<{ n: number }>(
+    t,
+    `SELECT count(*) AS n FROM posts JOIN users ON users.id = posts.userId
+     WHERE users.cancelled = 0 AND posts.circleId IS NOT DISTINCT FROM ?
+       AND (posts.approveAt <= ? OR posts.userId = ?)`,
+    circleId,
+    t.clock.now,
+    viewerId ?? -1,
+  );
+  return Number(row?.n);
 }
 
 async function listTotal(t: TestApp, token: string, circleId?: number): Promise<number> {
@@ -54,20 +65,20 @@ describe('post list totals', () => {
     const t = await buildTestApp();
     const a = await t.signUp();
     const b = await t.signUp();
-    const circle = insertCircle(t, a.userId);
+    const circle = await insertCircle(t, a.userId);
     const check = async () => {
-      expect(await listTotal(t, '')).toBe(recount(t, null));
-      expect(await listTotal(t, a.token)).toBe(recount(t, null, a.userId));
-      expect(await listTotal(t, b.token)).toBe(recount(t, null, b.userId));
-      expect(await listTotal(t, a.token, circle)).toBe(recount(t, circle, a.userId));
+      expect(await listTotal(t, '')).toBe(await recount(t, null));
+      expect(await listTotal(t, a.token)).toBe(await recount(t, null, a.userId));
+      expect(await listTotal(t, b.token)).toBe(await recount(t, null, b.userId));
+      expect(await listTotal(t, a.token, circle)).toBe(await recount(t, circle, a.userId));
     };
 
     await check(); // nothing filed yet
-    const first = insertPost(t, a.userId);
-    insertPost(t, a.userId, { waitMs: 5 * MINUTE });
-    insertPost(t, b.userId, { waitMs: 10 * MINUTE });
-    insertPost(t, a.userId, { circleId: circle, waitMs: 5 * MINUTE });
-    insertPost(t, a.userId, { circleId: circle });
+    const first = await insertPost(t, a.userId);
+    await insertPost(t, a.userId, { waitMs: 5 * MINUTE });
+    await insertPost(t, b.userId, { waitMs: 10 * MINUTE });
+    await insertPost(t, a.userId, { circleId: circle, waitMs: 5 * MINUTE });
+    await insertPost(t, a.userId, { circleId: circle });
     await check();
     expect(await listTotal(t, '')).toBe(1);
 
@@ -91,16 +102,16 @@ describe('post list totals', () => {
     const t = await buildTestApp();
     const a = await t.signUp('leaver', 'secret12');
     const b = await t.signUp();
-    const circle = insertCircle(t, a.userId);
-    insertPost(t, a.userId);
-    insertPost(t, a.userId, { circleId: circle });
-    insertPost(t, b.userId);
-    insertPost(t, b.userId, { waitMs: MINUTE });
+    const circle = await insertCircle(t, a.userId);
+    await insertPost(t, a.userId);
+    await insertPost(t, a.userId, { circleId: circle });
+    await insertPost(t, b.userId);
+    await insertPost(t, b.userId, { waitMs: MINUTE });
     expect(await listTotal(t, '')).toBe(2);
 
     expect((await t.call('DELETE', '/api/user/goodBye', { token: a.token })).code).toBe(200);
-    expect(await listTotal(t, '')).toBe(recount(t, null));
-    expect(await listTotal(t, b.token)).toBe(recount(t, null, b.userId));
+    expect(await listTotal(t, '')).toBe(await recount(t, null));
+    expect(await listTotal(t, b.token)).toBe(await recount(t, null, b.userId));
     expect(await listTotal(t, '')).toBe(1);
 
     const back = await t.call('POST', '/api/user/login', {
@@ -108,23 +119,26 @@ describe('post list totals', () => {
     });
     expect(back.code).toBe(200);
     expect(await listTotal(t, '')).toBe(2);
-    expect(await listTotal(t, back.data.accessToken as string, circle)).toBe(recount(t, circle, a.userId));
-    expect(recount(t, circle, a.userId)).toBe(1);
+    expect(await listTotal(t, back.data.accessToken as string, circle)).toBe(
+      await recount(t, circle, a.userId),
+    );
+    expect(await recount(t, circle, a.userId)).toBe(1);
   });
 
   it('lose a deleted circle’s posts from its own total and leave the free feed’s alone', async () => {
     const t = await buildTestApp();
     const a = await t.signUp();
-    const circle = insertCircle(t, a.userId);
-    insertPost(t, a.userId);
-    insertPost(t, a.userId, { circleId: circle });
-    insertPost(t, a.userId, { circleId: circle, waitMs: MINUTE });
+    const circle = await insertCircle(t, a.userId);
+    await insertPost(t, a.userId);
+    await insertPost(t, a.userId, { circleId: circle });
+    await insertPost(t, a.userId, { circleId: circle, waitMs: MINUTE });
     expect(await listTotal(t, a.token, circle)).toBe(2);
     expect((await t.call('DELETE', `/api/circle/del?circleId=${circle}`, { token: a.token })).code).toBe(200);
-    const counter = t.app.sqlite.prepare('SELECT posts FROM feed_counts WHERE circleId = ?').pluck();
-    expect(counter.get(circle)).toBe(0);
-    expect(counter.get(0)).toBe(1);
-    expect(await listTotal(t, '')).toBe(recount(t, null));
+    const counter = async (id: number) =>
+      (await queryOne<{ posts: number }>(t, 'SELECT posts FROM feed_counts WHERE circleId = ?', id))?.posts;
+    expect(await counter(circle)).toBe(0);
+    expect(await counter(0)).toBe(1);
+    expect(await listTotal(t, '')).toBe(await recount(t, null));
   });
 });
 
@@ -133,7 +147,7 @@ describe('kept answers', () => {
     const t = await buildTestApp();
     const a = await t.signUp('keptauthor');
     const b = await t.signUp();
-    const postId = insertPost(t, a.userId);
+    const postId = await insertPost(t, a.userId);
     const shown = async () =>
       (await t.call('GET', `/api/post/getById?postId=${postId}`, { token: b.token })).data;
     const listed = async (token: string) =>
@@ -157,7 +171,7 @@ describe('kept answers', () => {
     expect((await listed('')).records[0].nickname).toBe('另一个名字');
 
     // A post under review appears for others once its time comes, with nothing written in between.
-    insertPost(t, a.userId, { waitMs: MINUTE });
+    await insertPost(t, a.userId, { waitMs: MINUTE });
     expect((await listed(b.token)).total).toBe(1);
     t.clock.now += MINUTE;
     expect((await listed(b.token)).total).toBe(2);
@@ -176,7 +190,7 @@ describe('kept answers', () => {
     try {
       const t = await buildTestApp({ dataDir });
       const a = await t.signUp();
-      const postId = insertPost(t, a.userId);
+      const postId = await insertPost(t, a.userId);
       const shown = async () => (await t.call('GET', `/api/post/getById?postId=${postId}`)).data;
       expect((await shown()).likeCount).toBe(0);
       const other = new BetterSqlite3(path.join(dataDir, 'quobel.sqlite'));

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { REPORT_TITLES } from '../routes/feedback';
-import { buildTestApp, type TestApp } from './helper';
+import { query, buildTestApp, type TestApp } from './helper';
 
 type Row = { userId: number; title: string; description: string };
-const stored = (t: TestApp) =>
-  t.app.sqlite.prepare('SELECT userId, title, description FROM reports ORDER BY id').all() as Row[];
+const stored = async (t: TestApp) =>
+  (await query(t, 'SELECT userId, title, description FROM reports ORDER BY id')) as Row[];
 
 describe('feedback/add', () => {
   it('files the report under the token’s user, whatever userId the body names', async () => {
@@ -23,7 +23,7 @@ describe('feedback/add', () => {
         code: 400,
       });
     }
-    expect(stored(t)).toEqual([
+    expect(await stored(t)).toEqual([
       { userId: me.userId, title: '垃圾广告信息', description: '无 userId' },
       { userId: me.userId, title: '垃圾广告信息', description: '文本 id' },
     ]);
@@ -40,7 +40,7 @@ describe('feedback/add', () => {
       body: { title: '垃圾广告信息', description: 'x', userId: victim.userId },
     });
     expect(env.code).toBe(403);
-    expect(stored(t)).toEqual([]);
+    expect(await stored(t)).toEqual([]);
   });
 
   it('refuses a token revoked by cancelling the account', async () => {
@@ -52,7 +52,7 @@ describe('feedback/add', () => {
       body: { title: '垃圾广告信息', description: '' },
     });
     expect(env.code).toBe(403);
-    expect(stored(t)).toEqual([]);
+    expect(await stored(t)).toEqual([]);
   });
 
   it('takes the six titles the forms send and no other, with the text stored unchanged', async () => {
@@ -74,7 +74,7 @@ describe('feedback/add', () => {
       });
       expect(env.code).toBe(400);
     }
-    expect(stored(t)).toEqual(
+    expect(await stored(t)).toEqual(
       REPORT_TITLES.map((title) => ({ userId: me.userId, title, description: text })),
     );
   });

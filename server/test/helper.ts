@@ -1,5 +1,6 @@
 // Builds the service on a fresh in-memory database for each test, with a clock the test moves.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { devAppOptions } from './options';
@@ -85,4 +86,31 @@ export async function setMobile(t: TestApp, userId: number, mobile: string): Pro
 export async function latestCode(t: TestApp, mobile: string): Promise<string> {
   const env = await t.call('GET', `/api/dev/sms?mobile=${mobile}`);
   return env.data[0]?.code as string;
+}
+
+/**
+ * Runs SQL on the test's database, whichever it is: names like createTime are quoted (PostgreSQL folds unquoted
+ * names to lower case) and each `?` takes the next value.
+ */
+export async function query<T = Record<string, unknown>>(
+  on: TestApp | FastifyInstance,
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  const app = 'app' in on ? on.app : on;
+  const parts = text.replace(/(?<![\w"])([a-z]+[A-Z]\w*)\b/g, '"$1"').split('?');
+  const statement = sql.join(
+    parts.map((part, i) => (i === 0 ? sql.raw(part) : sql`${values[i - 1]}${sql.raw(part)}`)),
+    sql.raw(''),
+  );
+  return (await sql<T>`${statement}`.execute(app.db)).rows;
+}
+
+/** The first row of `query`, or undefined. */
+export async function queryOne<T = Record<string, unknown>>(
+  on: TestApp | FastifyInstance,
+  text: string,
+  ...values: unknown[]
+): Promise<T | undefined> {
+  return (await query<T>(on, text, ...values))[0];
 }

@@ -1,14 +1,14 @@
 // Publishing: the settings a client checks files against, and what post/add accepts.
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from './helper';
+import { queryOne, buildTestApp, type TestApp } from './helper';
 import { upload, uploadedImage } from './uploads';
 
 async function add(t: TestApp, token: string, body: Record<string, unknown>) {
   return t.call('POST', '/api/post/add', { token, body });
 }
 
-const postCount = (t: TestApp) =>
-  (t.app.sqlite.prepare('SELECT count(*) AS n FROM posts').get() as { n: number }).n;
+const postCount = async (t: TestApp) =>
+  ((await queryOne(t, 'SELECT count(*) AS n FROM posts')) as { n: number }).n;
 
 describe('the settings answer', () => {
   it('tells the upload limits and types beside the download address', async () => {
@@ -88,7 +88,7 @@ describe('post/add', () => {
     const image = await address(t, u.token);
     const env = await add(t, u.token, { postType: 1, imgUrlList: [image], postContent: '别人的图' });
     expect(env).toMatchObject({ code: 400, msg: '只能发布自己上传的图片和视频，请重新上传' });
-    expect(postCount(t)).toBe(0);
+    expect(await postCount(t)).toBe(0);
   });
 
   it('refuses a video post whose video or cover is not the sender’s, and mixed media', async () => {
@@ -130,7 +130,7 @@ describe('post/add', () => {
         videoUrlList: [mine.videoUrl],
       }),
     ).toMatchObject({ code: 400, msg: '图片和视频不能同时发布' });
-    expect(postCount(t)).toBe(0);
+    expect(await postCount(t)).toBe(0);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('post/add', () => {
       postContent,
     });
     expect(env.code).toBe(code);
-    expect(postCount(t)).toBe(code === 200 ? 1 : 0);
+    expect(await postCount(t)).toBe(code === 200 ? 1 : 0);
   });
 
   it('files a post sent again with the same uploads once, and answers both with success', async () => {
@@ -161,19 +161,19 @@ describe('post/add', () => {
     const body = { postType: 1, imgUrlList: images, coverImgUrl: images[0], postContent: '重发' };
     expect((await add(t, u.token, body)).code).toBe(200);
     expect((await add(t, u.token, body)).code).toBe(200);
-    expect(postCount(t)).toBe(1);
+    expect(await postCount(t)).toBe(1);
     expect((await t.call('GET', `/api/user/getById?userId=${u.userId}`)).data.postNum).toBe(1);
     // Two copies arriving together are filed once as well.
     const twins = [await uploadedImage(t, u.token)];
     const twin = { postType: 1, imgUrlList: twins, postContent: '同时' };
     const answers = await Promise.all([add(t, u.token, twin), add(t, u.token, twin)]);
     expect(answers.map((a) => a.code)).toEqual([200, 200]);
-    expect(postCount(t)).toBe(2);
+    expect(await postCount(t)).toBe(2);
     // Another choice of the same files is a post of its own.
     expect((await add(t, u.token, { ...body, imgUrlList: [images[1]], coverImgUrl: images[1] })).code).toBe(
       200,
     );
-    expect(postCount(t)).toBe(3);
+    expect(await postCount(t)).toBe(3);
   });
 
   it('refuses a cover that is not one of the post’s images', async () => {

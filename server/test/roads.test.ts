@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate } from '../db/migrations';
-import { appOptions, buildTestApp, setBalance, type Envelope, type TestApp } from './helper';
+import { queryOne, query, appOptions, buildTestApp, setBalance, type Envelope, type TestApp } from './helper';
 import { uploadedImage } from './uploads';
 
 type User = { token: string; userId: number };
@@ -24,9 +24,7 @@ async function ownCircle(t: TestApp, u: User): Promise<Record<string, unknown> |
 }
 
 async function stored(t: TestApp, u: User, column: string): Promise<unknown> {
-  return (
-    t.app.sqlite.prepare(`SELECT ${column} AS v FROM users WHERE id = ?`).get(u.userId) as { v: unknown }
-  ).v;
+  return ((await queryOne(t, `SELECT ${column} AS v FROM users WHERE id = ?`, u.userId)) as { v: unknown }).v;
 }
 
 /** A route that writes a field, and how to read the field back afterwards. */
@@ -67,7 +65,7 @@ const ROADS: Road[] = [
       }),
     read: async (t) =>
       (
-        t.app.sqlite.prepare('SELECT username FROM users ORDER BY id DESC LIMIT 1').get() as {
+        (await queryOne(t, 'SELECT username FROM users ORDER BY id DESC LIMIT 1')) as {
           username: string;
         }
       ).username,
@@ -129,7 +127,7 @@ const ROADS: Road[] = [
         body: { title: '垃圾广告信息', description: value },
       }),
     read: async (t) =>
-      (t.app.sqlite.prepare('SELECT description FROM reports').get() as { description: string } | undefined)
+      ((await queryOne(t, 'SELECT description FROM reports')) as { description: string } | undefined)
         ?.description,
   },
 ];
@@ -238,7 +236,7 @@ const withdrawalRoad = (field: Road['field'], base: Record<string, string>, key:
   route: `withdrawal/addWithdrawal ${base.withdrawalType}`,
   write: (t, u, value) =>
     t.call('POST', '/api/withdrawal/addWithdrawal', { token: u.token, body: { ...base, [key]: value } }),
-  read: async (t) => (t.app.sqlite.prepare('SELECT count(*) AS n FROM withdrawals').get() as { n: number }).n,
+  read: async (t) => ((await queryOne(t, 'SELECT count(*) AS n FROM withdrawals')) as { n: number }).n,
 });
 const WITHDRAWAL_ROADS: Road[] = [
   withdrawalRoad('payAccount', ALIPAY, 'alipayUsername'),
@@ -299,7 +297,7 @@ describe('every route that writes a user text holds its rule', () => {
     const t = await buildTestApp();
     const u = await t.signUp();
     const old = '旧'.repeat(80);
-    t.app.sqlite.prepare('UPDATE users SET introduce = ? WHERE id = ?').run(old, u.userId);
+    await query(t, 'UPDATE users SET introduce = ? WHERE id = ?', old, u.userId);
     const save = (introduce: string) =>
       t.call('PUT', '/api/user/update', { token: u.token, body: { introduce, sex: 1 } });
     expect((await save(old)).code).toBe(200);
@@ -324,7 +322,7 @@ describe('every route that writes a user text holds its rule', () => {
           body: { openid: `open-${provider}`, nickname, avatar: '', sex: '1', unionid: '' },
         });
         expect(env).toMatchObject({ code: 200, data: { nickname: fallback } });
-        const row = t.app.sqlite.prepare('SELECT nickname FROM users').get() as { nickname: string };
+        const row = (await queryOne(t, 'SELECT nickname FROM users')) as { nickname: string };
         expect(row.nickname).toBe(fallback);
       },
     );
@@ -356,7 +354,7 @@ describe('a cancelled creator', () => {
     expect((await addCircle(t, other)).code).toBe(200);
     const circleId = (await ownCircle(t, creator))?.circleId as number;
     const otherCircle = (await ownCircle(t, other))?.circleId as number;
-    t.app.sqlite.prepare('UPDATE circles SET handpick = 0, handpickTime = 1 WHERE id = ?').run(circleId);
+    await query(t, 'UPDATE circles SET handpick = 0, handpickTime = 1 WHERE id = ?', circleId);
     const post = async (inCircle: Record<string, number>) =>
       t.call('POST', '/api/post/add', {
         token: creator.token,
@@ -470,7 +468,7 @@ describe('a cancelled creator', () => {
     expect(join).toMatchObject({ code: 404, msg: '该圈子不存在' });
     const balance = async (u: User) =>
       (
-        t.app.sqlite.prepare('SELECT balanceCents AS b FROM users WHERE id = ?').get(u.userId) as {
+        (await queryOne(t, 'SELECT balanceCents AS b FROM users WHERE id = ?', u.userId)) as {
           b: number;
         }
       ).b;
@@ -491,10 +489,13 @@ describe('a cancelled creator', () => {
   it('taken back after a cancellation that moved no counter (an older version), the counters match the lists', async () => {
     const w = await world();
     const { t, creator } = w;
-    t.app.sqlite
-      .prepare('UPDATE users SET cancelled = 1, cancelTime = ? WHERE id = ?')
-      .run(t.clock.now, creator.userId);
-    t.app.sqlite.prepare('DELETE FROM tokens WHERE userId = ?').run(creator.userId);
+    await query(
+      t,
+      'UPDATE users SET cancelled = 1, cancelTime = ? WHERE id = ?',
+      t.clock.now,
+      creator.userId,
+    );
+    await query(t, 'DELETE FROM tokens WHERE userId = ?', creator.userId);
     t.clock.now += 86_400_000;
     expect(
       (await t.call('POST', '/api/user/login', { body: { username: 'creator', password: 'secret12' } })).code,

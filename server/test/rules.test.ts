@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { uploadedImage } from './uploads';
 import {
+  queryOne,
+  query,
   buildTestApp,
   devAppOptions,
   latestCode,
@@ -37,7 +39,7 @@ async function tableCounts(t: TestApp): Promise<Record<string, number>> {
     'withdrawals',
     'sms',
   ]) {
-    const row = t.app.sqlite.prepare(`SELECT count(*) AS n FROM ${name}`).get() as { n: number };
+    const row = (await queryOne(t, `SELECT count(*) AS n FROM ${name}`)) as { n: number };
     out[name] = row.n;
   }
   return out;
@@ -142,7 +144,7 @@ describe("one user and another's things", () => {
       token: a.token,
       body: { postType: 1, imgUrlList: [await uploadedImage(t, a.token)], postContent: '公开' },
     });
-    const posts = t.app.sqlite.prepare('SELECT id, circleId FROM posts ORDER BY id').all() as {
+    const posts = (await query(t, 'SELECT id, circleId FROM posts ORDER BY id')) as {
       id: number;
       circleId: number | null;
     }[];
@@ -275,8 +277,7 @@ describe('texts are kept as sent', () => {
       write: profile('email').write,
       // Only the owner's own sign-in record carries the address; the stored row is the plainer witness.
       read: async (t, u) =>
-        (t.app.sqlite.prepare('SELECT email FROM users WHERE id = ?').get(u.userId) as { email: string })
-          .email,
+        ((await queryOne(t, 'SELECT email FROM users WHERE id = ?', u.userId)) as { email: string }).email,
     },
     // Only an address of ours is taken, or the avatar the account already has sent back unchanged: a text held
     // from before (not starting with "/", so shown as it is) passes the profile editor's save as it is.
@@ -347,7 +348,7 @@ describe('texts are kept as sent', () => {
           })
         ).code,
       read: async (t) =>
-        (t.app.sqlite.prepare('SELECT description FROM reports').get() as { description: string } | undefined)
+        ((await queryOne(t, 'SELECT description FROM reports')) as { description: string } | undefined)
           ?.description,
     },
     {
@@ -428,7 +429,7 @@ describe('list totals', () => {
     expect((await total()).total).toBe(0);
     t.clock.now += 30_000;
 
-    const first = (t.app.sqlite.prepare('SELECT min(id) AS id FROM posts').get() as { id: number }).id;
+    const first = ((await queryOne(t, 'SELECT min(id) AS id FROM posts')) as { id: number }).id;
     await t.call('DELETE', `/api/post/delete?postId=${first}&`, { token: author.token, body: {} });
     expect((await total(reader.token)).total).toBe(2);
     expect((await t.call('DELETE', '/api/user/goodBye', { token: author.token })).code).toBe(200);
@@ -554,7 +555,7 @@ describe('the data folder across a restart', () => {
       expect(await snapshot()).toEqual(before);
       expect(before[3]).toMatchObject({ surplusPrice: 60 }); // 120 paid in, 10 to the circle, 50 withdrawn
       expect(
-        (app.sqlite.prepare('SELECT description FROM reports').get() as { description: string }).description,
+        ((await queryOne(app, 'SELECT description FROM reports')) as { description: string }).description,
       ).toBe('举报内容');
       const file = await app.inject({ method: 'GET', url: new URL(imgUrl).pathname });
       expect(file.rawPayload.equals(png)).toBe(true);
