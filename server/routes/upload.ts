@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../plugins/auth';
 import { ok, refuse } from '../lib/envelope';
+import { takeLease } from '../lib/lease';
 import { randomHex } from '../lib/crypto';
 import { CONTENT_TYPES, sniffImage, sniffVideo } from '../lib/media';
 import { posterPng } from '../lib/png';
@@ -23,6 +24,8 @@ const HEAD_BYTES = 4096;
  */
 export const SLOT_TTL_MS = 2 * 60_000;
 const SLOT_RENEW_MS = 30_000;
+/** The lease that lets one instance at a time sweep unused uploads. */
+export const SWEEP_LEASE = 'upload-sweep';
 
 /** The first `bytes` bytes of a stream, and a stream of all of it (those bytes first). */
 async function peek(source: Readable, bytes: number): Promise<{ first: Buffer; body: Readable }> {
@@ -62,11 +65,16 @@ export async function uploadRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db;
 
   // Unused uploads are swept at start and then on a timer; closing the service stops the timer and waits for a
-  // sweep under way, so that it never runs against a closed database.
+  // sweep under way, so that it never runs against a closed database. Of several instances, the one that takes
+  // the lease sweeps; it keeps the lease for the whole period, so the others skip their turns until it is over
+  // (and take it over then, should that instance have stopped).
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = (): void => {
     sweeping = sweeping
-      .then(() => sweepUploads(db, storage, api.config.now()))
+      .then(async () => {
+        const now = api.config.now();
+        if (await takeLease(db, SWEEP_LEASE, quota.sweepEveryMs, now)) await sweepUploads(db, storage, now);
+      })
       .catch((error: unknown) => api.log.error({ err: error }, 'upload sweep failed'));
   };
   let timer: NodeJS.Timeout | undefined;

@@ -3,7 +3,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../app';
-import { SLOT_TTL_MS } from '../routes/upload';
+import type { LeaseTable } from '../lib/lease';
+import { SLOT_TTL_MS, SWEEP_LEASE } from '../routes/upload';
 import { storageFromEnv, type Storage, type StorageSettings } from '../storage';
 import { DAY_MS, sweepUploads } from '../storage/sweep';
 import { buildTestApp, type Envelope, type TestApp } from './helper';
@@ -249,6 +250,31 @@ describe.each(kinds)('uploads kept on %s', (_label, settings) => {
     expect(rows.map((row) => row.name)).toEqual([nameOf(avatar.imgUrl)]);
     expect((await t.app.inject({ method: 'GET', url: filesOf(unused.imgUrl) })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: filesOf(avatar.imgUrl) })).statusCode).toBe(200);
+  });
+});
+
+describe('the timed sweep over several instances', () => {
+  it('runs only on the instance holding the lease, and on another once that lease ran out', async () => {
+    const t = await buildTestApp({ storage: await store.bucket(), uploadQuota: { sweepEveryMs: 20 } });
+    const me = await t.signUp();
+    const leases = t.app.db.withTables<{ leases: LeaseTable }>();
+    const { imgUrl } = await upload(t, me.token, 'img');
+    // Files are dated by the store's own clock: the sweep is run well after it. Another instance swept a moment
+    // ago and holds the lease for its period.
+    const later = Math.max(t.clock.now, Date.now()) + DAY_MS + 1000;
+    const until = later + DAY_MS;
+    await leases.deleteFrom('leases').execute();
+    await leases
+      .insertInto('leases')
+      .values({ name: SWEEP_LEASE, holder: 'other', expiresAt: until })
+      .execute();
+    const served = async () => (await t.app.inject({ method: 'GET', url: filesOf(imgUrl) })).statusCode;
+    t.clock.now = later;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await served()).toBe(200);
+    t.clock.now = until;
+    for (let i = 0; i < 100 && (await served()) === 200; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await served()).toBe(404);
   });
 });
 
