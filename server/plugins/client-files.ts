@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONTENT_SECURITY_POLICY, REFERRER_POLICY } from './security';
 
 /** The kinds of file a build writes, as the static plugin types them. */
 const TYPES: Record<string, string> = {
@@ -28,6 +29,9 @@ interface Copy {
   bytes: Buffer;
   etag: string;
   lastModified: string;
+  /** The whole head of a 200 and of a 304, made once: these answers skip the framework's reply pipeline. */
+  full: string[];
+  notModified: string[];
 }
 
 interface KeptFile {
@@ -36,12 +40,47 @@ interface KeptFile {
   copies: { br?: Copy; gzip?: Copy; identity: Copy };
 }
 
-function copyOf(file: string, stat: Stats): Copy {
+function copyOf(
+  file: string,
+  stat: Stats,
+  type: string,
+  cacheControl: string,
+  encoding: 'br' | 'gzip' | 'identity',
+): Copy {
+  const bytes = readFileSync(file);
+  // The static plugin's validators: size and modification time of the copy sent.
+  const etag = `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
+  const lastModified = stat.mtime.toUTCString();
+  // What the security hook adds to every answer (and to pages), written here since these answers pass it by.
+  const security = ['x-content-type-options', 'nosniff', 'referrer-policy', REFERRER_POLICY];
+  if (type.startsWith('text/html'))
+    security.push('content-security-policy', CONTENT_SECURITY_POLICY, 'x-frame-options', 'SAMEORIGIN');
+  const validators = [
+    'last-modified',
+    lastModified,
+    'etag',
+    etag,
+    'cache-control',
+    cacheControl,
+    'vary',
+    'accept-encoding',
+  ];
   return {
-    bytes: readFileSync(file),
-    // The static plugin's validators: size and modification time of the copy sent.
-    etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
-    lastModified: stat.mtime.toUTCString(),
+    bytes,
+    etag,
+    lastModified,
+    full: [
+      'accept-ranges',
+      'bytes',
+      ...validators,
+      'content-type',
+      type,
+      ...(encoding !== 'identity' ? ['content-encoding', encoding] : []),
+      'content-length',
+      String(bytes.length),
+      ...security,
+    ],
+    notModified: [...validators, ...security],
   };
 }
 
@@ -96,7 +135,8 @@ export function keepClientFiles(
       const stat = statSync(file);
       if (!type || !entry.isFile() || stat.size > MAX_FILE_BYTES || total + stat.size > MAX_TOTAL_BYTES)
         continue;
-      const copies: KeptFile['copies'] = { identity: copyOf(file, stat) };
+      const cacheControl = cacheControlOf(file);
+      const copies: KeptFile['copies'] = { identity: copyOf(file, stat, type, cacheControl, 'identity') };
       total += stat.size;
       for (const [encoding, suffix] of [
         ['br', '.br'],
@@ -105,7 +145,7 @@ export function keepClientFiles(
         try {
           const packed = statSync(file + suffix);
           if (packed.isFile() && packed.size <= MAX_FILE_BYTES) {
-            copies[encoding] = copyOf(file + suffix, packed);
+            copies[encoding] = copyOf(file + suffix, packed, type, cacheControl, encoding);
             total += packed.size;
           }
         } catch {
@@ -113,7 +153,7 @@ export function keepClientFiles(
         }
       }
       const address = `/${path.relative(root, file).split(path.sep).join('/')}`;
-      kept.set(address, { type, cacheControl: cacheControlOf(file), copies });
+      kept.set(address, { type, cacheControl, copies });
     }
   };
   walk(path.resolve(root));
@@ -126,15 +166,10 @@ export function keepClientFiles(
     if (!file) return;
     const encoding = encodingFor(request.headers['accept-encoding'], file);
     const copy = file.copies[encoding] ?? file.copies.identity;
-    void reply
-      .header('accept-ranges', 'bytes')
-      .header('last-modified', copy.lastModified)
-      .header('etag', copy.etag)
-      .header('cache-control', file.cacheControl)
-      .header('vary', 'accept-encoding')
-      .type(file.type);
-    if (encoding !== 'identity') void reply.header('content-encoding', encoding);
-    if (fresh(request, copy)) return reply.code(304).send();
-    return reply.send(copy.bytes);
+    // Written straight to the socket with the head made at start: for a page this small the framework's reply
+    // (headers one by one, the send hooks) costs more than the sending.
+    reply.hijack();
+    if (fresh(request, copy)) reply.raw.writeHead(304, copy.notModified).end();
+    else reply.raw.writeHead(200, copy.full).end(copy.bytes);
   });
 }
