@@ -34,7 +34,7 @@ if (built.status !== 0) throw new Error('the client build failed');
 
 const app = await buildApp(appOptions({ staticDir: clientDir }));
 const began = performance.now();
-const scale = await seedScale(app.sqlite);
+const scale = await seedScale(app.db);
 console.log(`scale data seeded in ${Math.round(performance.now() - began)} ms`);
 const serviceBase = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -51,15 +51,20 @@ async function signIn(index: number): Promise<string> {
 const reader = await signIn(250);
 const writer = await signIn(300);
 
-const approvedFree = (offset: number, count: number): number[] =>
-  app.sqlite
-    .prepare(
-      'SELECT id FROM posts WHERE circleId IS NULL AND approveAt <= ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-    .pluck()
-    .all(Date.now(), count, offset) as number[];
-const shownPost = approvedFree(3, 1)[0] ?? scale.lastPostId;
-const likedPosts = approvedFree(100, 50);
+const approvedFree = async (offset: number, count: number): Promise<number[]> =>
+  (
+    await app.db
+      .selectFrom('posts')
+      .select('id')
+      .where('circleId', 'is', null)
+      .where('approveAt', '<=', Date.now())
+      .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
+      .execute()
+  ).map((row) => row.id);
+const shownPost = (await approvedFree(3, 1))[0] ?? scale.lastPostId;
+const likedPosts = await approvedFree(100, 50);
 
 const entrySource = /<script[^>]+src="([^"]+)"/.exec(
   await (await fetch(`${serviceBase}/`, { headers: { 'accept-encoding': 'identity' } })).text(),

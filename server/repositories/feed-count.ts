@@ -65,11 +65,14 @@ export function createFeedCounts(db: Db) {
       const circleColumn = sqlite ? sql`+posts."circleId"` : sql`posts."circleId"`;
       const inScope =
         circleId === undefined ? sql`${circleColumn} is null` : sql`${circleColumn} = ${circleId}`;
+      // Each waiting post's author looked up by key: PostgreSQL would rather hash every user for a join.
+      const [byAuthor, liveAuthor] = sqlite
+        ? [sql`join users on users.id = posts."userId"`, sql`users.cancelled = 0`]
+        : [sql``, sql`(select cancelled from users where users.id = posts."userId") = 0`];
       const fresh = await sql<{ posts: number; version: number; waiting: number; next: number | null }>`
         select fc.posts, fc.version,
-          (select count(*) from posts ${sqlite ? sql`indexed by posts_approve` : sql``}
-            join users on users.id = posts."userId"
-            where posts."approveAt" > ${now} and ${inScope} and users.cancelled = 0) as waiting,
+          (select count(*) from posts ${sqlite ? sql`indexed by posts_approve` : sql``} ${byAuthor}
+            where posts."approveAt" > ${now} and ${inScope} and ${liveAuthor}) as waiting,
           (select min("approveAt") from posts where "approveAt" > ${now}) as next
         from feed_counts fc where fc."circleId" = ${scope}`.execute(on);
       const f = fresh.rows[0];

@@ -1,10 +1,12 @@
 // With 100,000 posts, 10,000 users and 100,000 follows, the feeds and lists read a page by index and answer it in
 // a few milliseconds on loopback.
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { SCALE, SCALE_PASSWORD, seedScale } from '../db/seed-scale';
-import { appOptions } from './helper';
+import { appOptions, queryOne } from './helper';
 
 interface Captured {
   sql: string;
@@ -20,18 +22,28 @@ const captured: Captured[] = [];
 
 beforeAll(async () => {
   app = await buildApp(appOptions());
-  const { circleIds } = await seedScale(app.sqlite, SCALE);
-  // Every statement the routes run is recorded with its parameters, to ask SQLite for its plan afterwards.
-  const prepare = app.sqlite.prepare.bind(app.sqlite);
-  app.sqlite.prepare = ((source: string) => {
-    const statement = prepare(source);
-    const all = statement.all.bind(statement);
-    statement.all = ((...params: unknown[]) => {
-      captured.push({ sql: source, params: (params[0] as unknown[] | undefined) ?? [] });
-      return all(...(params as []));
-    }) as typeof statement.all;
-    return statement;
-  }) as typeof app.sqlite.prepare;
+  const { circleIds } = await seedScale(app.db, SCALE);
+  // Every statement the routes run is recorded with its parameters, to ask the database for its plan afterwards.
+  const sqlite = app.sqlite;
+  if (sqlite) {
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((source: string) => {
+      const statement = prepare(source);
+      const all = statement.all.bind(statement);
+      statement.all = ((...params: unknown[]) => {
+        captured.push({ sql: source, params: (params[0] as unknown[] | undefined) ?? [] });
+        return all(...(params as []));
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof sqlite.prepare;
+  } else {
+    const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && Array.isArray(args[1]))
+        captured.push({ sql: args[0], params: args[1] as unknown[] });
+      return query.apply(this, args);
+    } as typeof pg.Client.prototype.query;
+  }
   base = await app.listen({ port: 0, host: '127.0.0.1' });
   // A user with posts, fans, followed authors and a circle of their own.
   const viewer = 250;
@@ -59,7 +71,63 @@ async function call(method: string, url: string, body?: unknown) {
   };
 }
 
-type Case = [label: string, method: string, url: () => string, body: () => unknown, indexes: string[]];
+interface PlanStep {
+  /** Reads a whole big table, row by row. */
+  scans: string | false;
+  /** The index the step reads by, named as the schema names it. */
+  index: string;
+}
+
+/**
+ * The steps of the plan the database picks for a statement. SQLite names the index in the step's text (a table's
+ * own key as the table); PostgreSQL's plan, as JSON, names the index of each index step (a key as <table>_pkey).
+ */
+async function planOf(c: Captured): Promise<PlanStep[]> {
+  const sqlite = app.sqlite;
+  if (sqlite) {
+    const rows = sqlite.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...(c.params as [])) as {
+      detail: string;
+    }[];
+    return rows.map(({ detail }) => ({
+      scans: /^SCAN (posts|follows|users)\b/.test(detail) && detail,
+      index: /INDEX (\w+)/.exec(detail)?.[1] ?? /^SEARCH (\w+) USING PRIMARY KEY/.exec(detail)?.[1] ?? '',
+    }));
+  }
+  const { rows } = await app.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
+    CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${c.sql}`, c.params),
+  );
+  const steps: PlanStep[] = [];
+  const walk = (node: PgPlan): void => {
+    const table = node['Relation Name'] ?? '';
+    steps.push({
+      scans:
+        node['Node Type'] === 'Seq Scan' &&
+        ['posts', 'follows', 'users'].includes(table) &&
+        `Seq Scan ${table}`,
+      index: (node['Index Name'] ?? '').replace(/_pkey$/, ''),
+    });
+    for (const child of node.Plans ?? []) walk(child);
+  };
+  for (const row of rows) walk(row['QUERY PLAN'][0].Plan);
+  return steps;
+}
+
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PgPlan[];
+}
+
+type Case = [
+  label: string,
+  method: string,
+  url: () => string,
+  body: () => unknown,
+  indexes: string[],
+  /** Where PostgreSQL's planner reads by another index than SQLite's. */
+  postgresIndexes?: string[],
+];
 const cases: Case[] = [
   [
     'the whole feed, first page',
@@ -67,6 +135,8 @@ const cases: Case[] = [
     () => '/api/post/list',
     () => ({ current: 1, size: 10, isFree: 0 }),
     ['posts_feed'],
+    // Nine posts in ten are free ones: walking the posts' own key newest first finds a page as soon.
+    ['posts'],
   ],
   [
     'the whole feed, a deep page',
@@ -74,6 +144,7 @@ const cases: Case[] = [
     () => '/api/post/list',
     () => ({ current: 400, size: 10, isFree: 0 }),
     ['posts_feed'],
+    ['posts'],
   ],
   [
     'the followed feed',
@@ -132,21 +203,16 @@ const cases: Case[] = [
 describe('lists at scale', () => {
   it.each(cases)(
     '%s: by index, never a scan of posts, follows or users',
-    async (_label, method, url, body, indexes) => {
+    async (_label, method, url, body, indexes, postgresIndexes) => {
       captured.length = 0;
       const answer = await call(method, url(), body());
       expect(answer.code).toBe(200);
       expect(answer.data.records.length).toBeGreaterThan(0);
-      const plans = captured
-        .filter((c) => /^\s*select/i.test(c.sql))
-        .flatMap((c) =>
-          (
-            app.sqlite.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...(c.params as [])) as { detail: string }[]
-          ).map((row) => row.detail),
-        );
-      expect(plans.filter((detail) => /^SCAN (posts|follows|users)\b/.test(detail))).toEqual([]);
-      for (const index of indexes)
-        expect(plans.join('\n')).toMatch(new RegExp(`INDEX ${index}\\b|SEARCH ${index} USING PRIMARY KEY`));
+      const reads = captured.filter((c) => /^\s*select/i.test(c.sql));
+      const plans = await Promise.all(reads.map((c) => planOf(c)));
+      expect(plans.flat().filter((step) => step.scans)).toEqual([]);
+      const used = plans.flat().map((step) => step.index);
+      for (const index of app.sqlite ? indexes : (postgresIndexes ?? indexes)) expect(used).toContain(index);
     },
   );
 
@@ -164,14 +230,20 @@ describe('lists at scale', () => {
   });
 
   it('counts the whole feed right', async () => {
-    const approvedFree = app.sqlite
-      .prepare('SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt <= ?')
-      .get(Date.now()) as { n: number };
-    const own = app.sqlite
-      .prepare('SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt > ? AND userId = ?')
-      .get(Date.now(), userId) as { n: number };
+    const now = Date.now();
+    const approvedFree = await queryOne<{ n: number }>(
+      app,
+      'SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt <= ?',
+      now,
+    );
+    const own = await queryOne<{ n: number }>(
+      app,
+      'SELECT count(*) AS n FROM posts WHERE circleId IS NULL AND approveAt > ? AND userId = ?',
+      now,
+      userId,
+    );
     const page = await call('POST', '/api/post/list', { current: 1, size: 10 });
-    expect(page.data.total).toBe(approvedFree.n + own.n);
+    expect(page.data.total).toBe(Number(approvedFree?.n) + Number(own?.n));
     expect(page.data.pages).toBe(Math.ceil(page.data.total / 10));
   });
 });
