@@ -22,10 +22,14 @@ export function diskStorage(dir: string): Storage {
       const target = file(name);
       const temp = `${target}.part`;
       const bound = new ByteBound(maxBytes);
+      const out = createWriteStream(temp);
       try {
-        await pipeline(asStream(body), bound, createWriteStream(temp));
+        await pipeline(asStream(body), bound, out);
         await rename(temp, target);
       } catch (error) {
+        // The file may still be opening when the pipeline gives up: removed only once it is closed, else the
+        // opening would make it again after the removal.
+        if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
         await rm(temp, { force: true });
         throw error;
       }
