@@ -29,7 +29,7 @@ export function diskStorage(dir: string): Storage {
       } catch (error) {
         // The file may still be opening when the pipeline gives up: removed only once it is closed, else the
         // opening would make it again after the removal.
-        if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         await rm(temp, { force: true });
         throw error;
       }

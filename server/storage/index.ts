@@ -85,15 +85,6 @@ export function asStream(body: Readable | Buffer): Readable {
   return Buffer.isBuffer(body) ? Readable.from([body]) : body;
 }
 
-/** The first `bytes` bytes of a stored file (fewer when it is shorter); empty when there is no such file. */
-export async function readHead(storage: Storage, name: string, bytes: number): Promise<Buffer> {
-  const stream = await storage.read(name, { start: 0, end: bytes - 1 });
-  if (!stream) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
-  return Buffer.concat(chunks).subarray(0, bytes);
-}
-
 type Env = Record<string, string | undefined>;
 
 function envFlag(env: Env, name: string, fallback: boolean): boolean {
