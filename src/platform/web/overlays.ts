@@ -46,6 +46,12 @@ export const overlays = reactive({
   simulators: [] as SimulatorItem[],
 });
 
+/**
+ * The loading indicator. It comes and goes with every page a list loads, so it is drawn without a transition:
+ * a transition's leave lays the whole page out again each time.
+ */
+export const loading = reactive({ show: false, message: '', mask: false });
+
 let nextId = 1;
 export const overlayId = (): number => nextId++;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlays } from './overlays';
+import { loading, overlays } from './overlays';
 import {
   BAD_IMAGE_ADDRESS,
   createWebUi,
@@ -139,5 +139,19 @@ describe('pictures the app hands to the browser', () => {
     expect(overlays.previews.map((preview) => [preview.urls, preview.current])).toEqual([
       [['https://cdn.example.com/a.png'], 0],
     ]);
+  });
+});
+
+describe('loading indicator', () => {
+  it('shows with its text and mask until hidden, and a hide with nothing showing changes nothing', () => {
+    const ui = createWebUi();
+    ui.hideLoading();
+    expect(loading.show).toBe(false);
+    ui.showLoading({ title: '正在充值', mask: true });
+    expect({ ...loading }).toEqual({ show: true, message: '正在充值', mask: true });
+    ui.showLoading();
+    expect({ ...loading }).toEqual({ show: true, message: '', mask: false });
+    ui.hideLoading();
+    expect(loading.show).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { closeToast, showToast } from 'vant';
 import './vantStyles';
 import { webAddress } from '../../frame/address';
 import type { AlertOptions, ToastOptions, Ui } from '../index';
-import { overlayId, overlays, open, type AlertItem, type SheetItem } from './overlays';
+import { loading, overlayId, overlays, open, type AlertItem, type SheetItem } from './overlays';
 
 export const SAVE_IMAGE = '保存图片';
 export const SAVE_FAILED = '保存失败，请稍后重试';
@@ -122,6 +122,7 @@ export function createWebUi(isLocal: (address: string) => boolean = () => false)
     },
     toast(opts: ToastOptions) {
       const icon = opts.icon ?? 'success';
+      if (showing === 'loading') loading.show = false;
       showing = 'toast';
       showToast({
         type: toastType[icon],
@@ -136,13 +137,14 @@ export function createWebUi(isLocal: (address: string) => boolean = () => false)
       });
     },
     showLoading(opts = {}) {
+      if (showing === 'toast') closeToast();
       showing = 'loading';
-      showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 });
+      Object.assign(loading, { show: true, message: opts.title ?? '', mask: opts.mask ?? false });
     },
     hideLoading() {
       if (showing !== 'loading') return;
       showing = undefined;
-      closeToast();
+      loading.show = false;
     },
     actionSheet,
     previewImage(opts) {
