@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { containsText, isUniqueViolation, transact } from '../db/dialect';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
@@ -309,7 +310,15 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       const base = db
         .selectFrom('users')
         .where('cancelled', '=', 0)
-        .where((eb) => eb.or([eb('id', '=', id), eb('id', 'in', nicknameMatches(db, term))]));
+        // The id typed and the nickname matches as one list of ids, each user then read by key: an OR of the two
+        // would have PostgreSQL walk every user.
+        .where(
+          'id',
+          'in',
+          nicknameMatches(db, term).unionAll(
+            db.selectNoFrom(sql<number>`CAST(${id} AS BIGINT)`.as('userId')),
+          ),
+        );
       // One lookup gives the page and, beside each row, how many match in all; a page past the end counts apart.
       const rows = await base
         .select([...USER_RECORD_COLUMNS, (eb) => eb.fn.countAll<number>().over().as('n')])
