@@ -1,7 +1,8 @@
 // Requests per second of the service's hot routes and of the built client's files on the scale data, each against
 // a plain Node HTTP server answering the same bytes with the same content type from memory, measured in one run.
 // The load comes from a process of its own (load.ts). `npm run bench`; BENCH_SECONDS and BENCH_CONNECTIONS change
-// the load (10 s per route and 10 connections unless told).
+// the load (10 s per route and 10 connections unless told). With BENCH_DATABASE_URL naming a PostgreSQL server,
+// the feed and the search are also measured there (postgres.ts), on one service process and on two behind a proxy.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app';
 import { seedScale, SCALE_PASSWORD } from '../db/seed-scale';
 import { appOptions } from '../test/options';
+import { startPostgresBench } from './postgres';
+import { startProxy } from './proxy';
 
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
@@ -38,9 +41,9 @@ const scale = await seedScale(app.db);
 console.log(`scale data seeded in ${Math.round(performance.now() - began)} ms`);
 const serviceBase = await app.listen({ port: 0, host: '127.0.0.1' });
 
-async function signIn(index: number): Promise<string> {
+async function signIn(index: number, base = serviceBase): Promise<string> {
   const username = `scale_${String(index).padStart(6, '0')}`;
-  const answer = await fetch(`${serviceBase}/api/user/login`, {
+  const answer = await fetch(`${base}/api/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, password: SCALE_PASSWORD }),
@@ -121,7 +124,8 @@ const cases: Case[] = [
 // The plain server answers, for each case, exactly the bytes the service answered, with the headers that describe
 // them (type and encoding), at an address of its own.
 const answers = new Map<string, { bytes: Buffer; headers: Record<string, string | number> }>();
-for (const [i, c] of cases.entries()) {
+/** Keeps the service's answer to `c` at `base` for the plain server to answer at `address`. */
+async function keepAnswer(address: string, base: string, c: Case): Promise<void> {
   // Read with node:http, which hands the body over as sent (fetch would decode a compressed one).
   const {
     status,
@@ -132,7 +136,7 @@ for (const [i, c] of cases.entries()) {
     headers: IncomingHttpHeaders;
     bytes: Buffer;
   }>((resolve, reject) => {
-    const out = request(`${serviceBase}${c.path}`, { method: c.method, headers: c.headers }, (answer) => {
+    const out = request(`${base}${c.path}`, { method: c.method, headers: c.headers }, (answer) => {
       const parts: Buffer[] = [];
       answer.on('data', (part: Buffer) => parts.push(part));
       answer.on('end', () =>
@@ -148,8 +152,9 @@ for (const [i, c] of cases.entries()) {
     'content-length': bytes.length,
   };
   if (sent['content-encoding']) headers['content-encoding'] = sent['content-encoding'];
-  answers.set(`/case/${i}`, { bytes, headers });
+  answers.set(address, { bytes, headers });
 }
+for (const [i, c] of cases.entries()) await keepAnswer(`/case/${i}`, serviceBase, c);
 const plain: Server = createServer((request, response) => {
   request.resume();
   request.on('end', () => {
@@ -210,7 +215,8 @@ interface Row {
   service: Figure;
   against: Figure;
   againstName: string;
-  goal: number;
+  /** None: a figure to read, not a goal to hold. */
+  goal?: number;
 }
 const rows: Row[] = [];
 console.log(
@@ -262,20 +268,68 @@ for (const [i, c] of cases.entries()) {
   }
 }
 
+// PostgreSQL: the same routes on one service process, then on two behind a round-robin proxy, each against the
+// plain server answering PostgreSQL's bytes (directly, then behind the same kind of proxy).
+const postgresUrl = process.env.BENCH_DATABASE_URL;
+if (!postgresUrl) {
+  console.log('PostgreSQL figures skipped: BENCH_DATABASE_URL names no PostgreSQL server');
+} else {
+  const pgBench = await startPostgresBench(postgresUrl);
+  const plainProxy = await startProxy([plainBase, plainBase]);
+  try {
+    const pgReader = await signIn(250, pgBench.one);
+    const pgCases: Case[] = cases
+      .filter((c) => c.name.startsWith('post/list') || c.name === 'user/search')
+      .map((c) => ({
+        ...c,
+        headers: c.headers.accessToken ? { ...c.headers, accessToken: pgReader } : c.headers,
+      }));
+    for (const [i, c] of pgCases.entries()) {
+      await keepAnswer(`/pg/${i}`, pgBench.one, c);
+      for (const [label, base, plainAt, againstName] of [
+        ['PostgreSQL', pgBench.one, plainBase, 'plain'],
+        ['PostgreSQL x2', pgBench.two, plainProxy.base, 'plain x2'],
+      ] as const) {
+        const [service, memory] = await child<[Figure, Figure]>({
+          mode: 'pair',
+          urls: [`${base}${c.path}`, `${plainAt}/pg/${i}`],
+          method: c.method,
+          headers: c.headers,
+          connections,
+          seconds,
+          warmup,
+          ...(c.body !== undefined ? { body: c.body } : {}),
+        });
+        rows.push({
+          name: `${c.name}, ${label}`,
+          bytes: answers.get(`/pg/${i}`)?.bytes.length ?? 0,
+          service,
+          against: memory,
+          againstName,
+        });
+      }
+    }
+  } finally {
+    await plainProxy.close();
+    await pgBench.close();
+  }
+}
+
 const num = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
 console.log(
-  `${'route'.padEnd(30)} ${'bytes'.padStart(7)} ${'req/s'.padStart(8)} ${'avg ms'.padStart(7)} ${'p99'.padStart(4)}` +
+  `${'route'.padEnd(36)} ${'bytes'.padStart(7)} ${'req/s'.padStart(8)} ${'avg ms'.padStart(7)} ${'p99'.padStart(4)}` +
     `  ${'against'.padEnd(9)} ${'req/s'.padStart(8)} ${'ratio'.padStart(6)} ${'goal'.padStart(6)}  errors`,
 );
 const missed: string[] = [];
 for (const r of rows) {
   const ratio = r.service.rps / r.against.rps;
-  const held = ratio >= r.goal;
+  const held = r.goal === undefined || ratio >= r.goal;
   if (!held) missed.push(r.name);
   console.log(
-    `${r.name.padEnd(30)} ${num(r.bytes, 7)} ${num(r.service.rps, 8)} ${num(r.service.latency, 7, 2)} ` +
+    `${r.name.padEnd(36)} ${num(r.bytes, 7)} ${num(r.service.rps, 8)} ${num(r.service.latency, 7, 2)} ` +
       `${num(r.service.p99, 4)}  ${r.againstName.padEnd(9)} ${num(r.against.rps, 8)} ${num(ratio, 6, 3)} ` +
-      `${`>=${r.goal}`.padStart(6)}${held ? ' ' : '!'} ${r.service.errors + r.against.errors}`,
+      `${(r.goal === undefined ? '-' : `>=${r.goal}`).padStart(6)}${held ? ' ' : '!'} ` +
+      `${r.service.errors + r.against.errors}`,
   );
 }
 console.log(missed.length === 0 ? '\nevery goal held' : `\ngoals missed: ${missed.join(', ')}`);
