@@ -76,6 +76,22 @@ export async function lockKey(trx: AnyDb, key: string): Promise<void> {
   if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
+/**
+ * Locks these users' rows in the order of their ids, before a transaction changes several of them (a like: the
+ * author and the liker; a join: the buyer and the creator). Two such transactions over the same two users then
+ * queue instead of each holding the row the other waits for. SQLite: nothing to do, as above.
+ */
+export async function lockUsers(trx: AnyDb, ids: readonly number[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
 /** A write refused because a unique key is taken (SQLite's constraint error, PostgreSQL's 23505). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -8,7 +8,7 @@ import { parseYuan } from '../lib/money';
 import { origin } from '../lib/urls';
 import { keptAddress } from '../lib/addresses';
 import { BY_RULE, checkText } from '../lib/rules';
-import { lockKey, transact } from '../db/dialect';
+import { lockKey, lockUsers, transact } from '../db/dialect';
 
 export const MAX_CIRCLES = 3;
 /** Featured-list requirements, as the circle editor tells its users: more than 50 posts, 20 members, 66 yuan. */
@@ -191,6 +191,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     if (circle.userId === me.id) throw refuse('不能加入自己创建的圈子');
     const price = circle.joinPriceCents;
     await transact(api.db, async (trx) => {
+      await lockUsers(trx, [me.id, circle.userId]);
       const inserted = await trx
         .insertInto('members')
         .values({ circleId: circle.id, userId: me.id, pricePaidCents: price, createTime: now() })

@@ -5,7 +5,7 @@ import { notFound, ok, pageOf, refuse } from '../lib/envelope';
 import { asParams, page, reqInt } from '../lib/params';
 import { timeText } from '../lib/time';
 import { origin } from '../lib/urls';
-import { lockKey, transact } from '../db/dialect';
+import { lockKey, lockUsers, transact } from '../db/dialect';
 
 const FOLLOW_PAGE = 20;
 
@@ -61,6 +61,7 @@ export async function focusRoutes(api: FastifyInstance): Promise<void> {
     if (!target || target.cancelled) throw notFound('该用户不存在');
     const following = await transact(api.db, async (trx) => {
       await lockKey(trx, `follow ${me.id} ${userId}`); // two taps at once toggle twice, not fail
+      await lockUsers(trx, [me.id, userId]);
       const removed = await trx
         .deleteFrom('follows')
         .where('followerId', '=', me.id)

@@ -10,7 +10,7 @@ import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
 import { answerText, JSON_TYPE } from '../lib/answers';
 import { BY_RULE, checkText } from '../lib/rules';
-import { lockKey, transact } from '../db/dialect';
+import { lockKey, lockUsers, transact } from '../db/dialect';
 
 const NO_POST = '该帖子不存在或已被删除';
 const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
@@ -209,6 +209,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     const postId = reqInt(asParams(request.query), 'postId', 1);
     const post = await visiblePost(postId, me.id);
     await transact(api.db, async (trx) => {
+      await lockUsers(trx, [post.userId, me.id]);
       const added = await trx
         .insertInto('likes')
         .values({ userId: me.id, postId, createTime: now() })
@@ -244,6 +245,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (!post) throw notFound(NO_POST);
     await transact(api.db, async (trx) => {
+      await lockUsers(trx, [post.userId, me.id]);
       const removed = await trx
         .deleteFrom('likes')
         .where('userId', '=', me.id)
