@@ -24,19 +24,20 @@ export function authPlugin(app: FastifyInstance): void {
     if (token === '' || token.length > 200) return;
     const digest = tokenDigest(token);
     // Kept while nothing is written: a sign-out, a cancellation or any change to the user is a write.
-    const row = await app.answers.get(`token ${digest}`, Date.now(), async (db) => ({
-      value:
-        (await db
-          .selectFrom('tokens')
-          .innerJoin('users', 'users.id', 'tokens.userId')
-          .selectAll('users')
-          .where('tokens.digest', '=', digest)
-          .where('users.cancelled', '=', 0)
-          .executeTakeFirst()) ?? null,
-      until: Number.POSITIVE_INFINITY,
-    }));
+    const row = await app.answers.get(`token ${digest}`, Date.now(), async (db) => {
+      const found = await db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.userId')
+        .selectAll('users')
+        .where('tokens.digest', '=', digest)
+        .where('users.cancelled', '=', 0)
+        .executeTakeFirst();
+      // Every request of this token shares the kept row: frozen, so that none can change it for the others (a
+      // copy per request cost more than the rest of the lookup).
+      return { value: found ? Object.freeze(found) : null, until: Number.POSITIVE_INFINITY };
+    });
     if (row) {
-      request.viewer = { ...row }; // each request its own copy of the kept row
+      request.viewer = row;
       request.token = token;
     }
   });
