@@ -160,10 +160,11 @@ export function keepClientFiles(
   const page = kept.get('/index.html');
   if (page) kept.set('/', page);
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' || request.headers.range !== undefined) return;
+  // A hook with a callback, not a promise: it runs for every request, the API's included.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (request.method !== 'GET' || request.headers.range !== undefined) return done();
     const file = kept.get(request.url.split('?', 1)[0] ?? '');
-    if (!file) return;
+    if (!file) return done();
     const encoding = encodingFor(request.headers['accept-encoding'], file);
     const copy = file.copies[encoding] ?? file.copies.identity;
     // Written straight to the socket with the head made at start: for a page this small the framework's reply
@@ -171,5 +172,6 @@ export function keepClientFiles(
     reply.hijack();
     if (fresh(request, copy)) reply.raw.writeHead(304, copy.notModified).end();
     else reply.raw.writeHead(200, copy.full).end(copy.bytes);
+    // Not done(): the answer is written, so nothing else may run for this request.
   });
 }
