@@ -89,9 +89,16 @@ export async function openPostgres(
   });
   const first = await pool.connect();
   try {
-    if (schema !== undefined) await first.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Instances starting together would race to make it: one at a time, the others then find it.
+    if (schema !== undefined) {
+      await first.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext('quobel new schema ${schema}'));
+        CREATE SCHEMA IF NOT EXISTS ${schema}; COMMIT`);
+    }
     await migratePostgres(first);
   } catch (error) {
+    if (schema !== undefined && options.dropSchemaOnClose) {
+      await first.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+    }
     first.release();
     await pool.end();
     throw error;
