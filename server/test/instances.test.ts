@@ -107,6 +107,12 @@ describe.skipIf(testDatabaseUrl === undefined)('two service instances on one dat
     return { username, token: login.data.accessToken as string, userId: login.data.userId as number };
   }
 
+  it('both are healthy and ready on the shared database', async () => {
+    for (const on of [a, b])
+      for (const probe of ['healthz', 'readyz'])
+        expect((await fetch(`${on.base}/${probe}`)).status).toBe(200);
+  });
+
   it('a sign-in on one serves requests on the other, and a cancellation there ends it on both at once', async () => {
     const me = await signUp(a);
     for (const on of [b, a]) {
