@@ -25,6 +25,7 @@ import { IMAGE_TYPES, VIDEO_TYPES } from './lib/media';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './lib/time';
 import { DEFAULT_ACCOUNT_LIMITS, trustedProxies, type AccountLimits } from './lib/limits';
 import { keepClientFiles } from './plugins/client-files';
+import { isRefusedText } from './db/dialect';
 import { healthRoutes } from './routes/health';
 import type { Storage, StorageSettings } from './storage';
 import { openStorage } from './storage/open';
@@ -202,7 +203,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (fault.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(200).send({ code: CODE.invalid, msg: '提交的内容过多，请删减后重试', data: null });
     }
-    if (fault.statusCode !== undefined && fault.statusCode >= 400 && fault.statusCode < 500) {
+    if (
+      (fault.statusCode !== undefined && fault.statusCode >= 400 && fault.statusCode < 500) ||
+      isRefusedText(error)
+    ) {
       request.log.info({ err: error }, 'refused request');
       return reply.code(200).send({ code: CODE.invalid, msg: '请求格式不正确', data: null });
     }

@@ -98,6 +98,11 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** A text the database cannot hold, sent by a client: PostgreSQL takes no NUL character (SQLite does). */
+export function isRefusedText(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '22021';
+}
+
 /** PostgreSQL gave up a transaction that met another one (serialisation failure, deadlock): it may run again. */
 function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

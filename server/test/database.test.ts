@@ -32,6 +32,18 @@ describe('values', () => {
     expect(built).toEqual({ n: 1, s: 9_007_199_254 });
   });
 
+  it.each([
+    ['sign-in', 'POST', '/api/user/login', { username: 'ab\u0000c', password: 'secret12' }],
+    ['search', 'GET', '/api/user/search?current=1&size=10&nickname=a%00b', undefined],
+  ] as const)(
+    'takes a NUL character in the %s as a request like any other, not a fault',
+    async (_n, method, url, body) => {
+      const t = await buildTestApp();
+      const answer = await t.call(method, url, body !== undefined ? { body } : {});
+      expect([200, 400]).toContain(answer.code);
+    },
+  );
+
   it('answers one of many registrations of one name sent at once, the others as taken', async () => {
     const t = await buildTestApp();
     const body = { username: 'samename', password: 'secret12', rePassword: 'secret12' };
