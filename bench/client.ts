@@ -2,7 +2,7 @@
 // entry JS gzip of the built app vs a bare Vue + Vant page (bare/), and the first feed tile image drawn
 // (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html), and a
 // feed scrolled to 1,000 posts vs a plain-DOM page appending the same pages (plain-feed.html, longFeed.ts).
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,8 +91,9 @@ const rows: string[][] = [
 // The plain page is served from the same origin as the app, beside it.
 for (const name of ['plain.html', 'plain.js', 'plain.css', 'plain-feed.html', 'plain-feed.js'])
   copyFileSync(path.join(here, name), path.join(clientDir, `bench-${name}`));
+cpSync(bareDir, path.join(clientDir, 'bench-bare'), { recursive: true });
 const app = await buildApp(appOptions({ staticDir: clientDir }));
-await seedScale(app.sqlite);
+await seedScale(app.db);
 const base = await app.listen({ port, host: '127.0.0.1' });
 
 const browser: Browser = await chromium.launch({
@@ -100,7 +101,10 @@ const browser: Browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
 });
 
-/** Milliseconds from navigation start until the first image matching `selector` has been decoded and drawn. */
+/**
+ * Milliseconds from navigation start until the first element matching `selector` is on the screen; an image
+ * counts once it has been decoded.
+ */
 async function firstImage(url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
@@ -110,8 +114,9 @@ async function firstImage(url: string, selector: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     (sel) => {
-      const image = document.querySelector<HTMLImageElement>(sel);
-      if (!image || !image.complete || image.naturalWidth === 0) return false;
+      const image = document.querySelector(sel);
+      if (!image) return false;
+      if (image instanceof HTMLImageElement && (!image.complete || image.naturalWidth === 0)) return false;
       const box = image.getBoundingClientRect();
       return box.width > 0 && box.bottom > 0 ? performance.now() : false;
     },
@@ -123,22 +128,39 @@ async function firstImage(url: string, selector: string): Promise<number> {
   return at;
 }
 
-async function medianOf(url: string, selector: string): Promise<number> {
-  await firstImage(url, selector); // warm-up: the service's own caches, not the browser's
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await firstImage(url, selector));
-  return median(times);
+/**
+ * Medians of cold runs of several pages, taken in turn (one run of each, then again), so that other work on
+ * the machine weighs on all of them alike; a warm-up of each first fills the service's own caches.
+ */
+async function mediansInTurn(pages: { url: string; selector: string }[]): Promise<number[]> {
+  for (const { url, selector } of pages) await firstImage(url, selector);
+  const times = pages.map(() => [] as number[]);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [n, { url, selector }] of pages.entries()) times[n]!.push(await firstImage(url, selector));
+  }
+  return times.map(median);
 }
 
 try {
-  const appTile = await medianOf(`${base}/`, '.post-tile__image');
-  const plainTile = await medianOf(`${base}/bench-plain.html`, '.plain-tile__image');
+  // For scale: the bare page has no data to wait for; this is what drawing anything with the framework costs.
+  const [appTile, plainTile, bareDrawn] = (await mediansInTurn([
+    { url: `${base}/`, selector: '.post-tile__image' },
+    { url: `${base}/bench-plain.html`, selector: '.plain-tile__image' },
+    { url: `${base}/bench-bare/index.html`, selector: '.van-tabbar' },
+  ])) as [number, number, number];
   rows.push([
     'first tile image drawn (4x CPU, cold)',
     `${appTile.toFixed(0)} ms`,
     `${plainTile.toFixed(0)} ms`,
     ratio(appTile, plainTile),
     '<= 1.5x',
+  ]);
+  rows.push([
+    'bare Vue + Vant page drawn (4x CPU, cold)',
+    `${bareDrawn.toFixed(0)} ms`,
+    `${plainTile.toFixed(0)} ms`,
+    ratio(bareDrawn, plainTile),
+    '',
   ]);
   const appFeed = await longFeed(browser, `${base}/`, '.post-grid', '.post-tile__image', RUNS);
   const plainFeed = await longFeed(
@@ -183,6 +205,6 @@ const head = ['measure', 'ours', 'baseline', 'ratio', 'goal'];
 const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => r[i]!.length)));
 for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 console.log(
-  `browser figures: first tile, medians of ${RUNS} cold runs after a warm-up; append, median of ${RUNS} pages ` +
+  `browser figures: first draw, medians of ${RUNS} cold runs in turn after a warm-up; append, median of ${RUNS} pages ` +
     'after one warm-up page, at 1,000 posts',
 );
