@@ -91,6 +91,10 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
     console.error(`requests still running after ${shutdownTimeoutMs} ms of shutdown: stopping without them`);
     process.exit(1);
   }, shutdownTimeoutMs).unref();
+  // A keep-alive connection whose request was still running turns idle once answered: it is closed then too,
+  // rather than held open until it times out.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  idle.unref();
   try {
     await app.close();
   } catch (error) {

@@ -51,6 +51,12 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     },
   };
   app.decorate('readiness', readiness);
+  // While draining, every answer asks its client to close the connection, so that the next request of a
+  // kept-alive client (the load balancer's included) opens one to an instance that stays.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (readiness.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   // Probes come often: they stay out of the request log.
   const quiet = { logLevel: 'warn' as const };

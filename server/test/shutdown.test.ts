@@ -21,11 +21,15 @@ describe('health and readiness', () => {
     }
   });
 
-  it('readiness turns 503 once draining begins, while health still answers', async () => {
+  it('readiness turns 503 once draining begins, while health and the API still answer, closing connections', async () => {
     const { app } = await buildTestApp();
+    expect((await app.inject({ method: 'GET', url: '/api/param' })).headers.connection).not.toBe('close');
     app.readiness.drain();
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    const api = await app.inject({ method: 'GET', url: '/api/param' });
+    expect(api.statusCode).toBe(200);
+    expect(api.headers.connection).toBe('close');
   });
 
   // Losing the database is shown here by closing the embedded one under the running service.
@@ -51,6 +55,16 @@ const get = (url: string, agent?: Agent): Promise<number> =>
     out.end();
   });
 
+/**
+ * A connection the service has already taken (it answered a request on it, ready), for a request that is to be
+ * under way there when a signal comes: a connection still waiting to be taken would simply be refused.
+ */
+async function acceptedConnection(service: ServiceProcess): Promise<Agent> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  expect(await get(`${service.base}/readyz`, agent)).toBe(200);
+  return agent;
+}
+
 const login = JSON.stringify({ username: 'demo', password: 'demo1234' });
 const loginHeaders = { 'content-type': 'application/json' };
 
@@ -75,37 +89,45 @@ describe('shutdown of a service process', () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('on SIGTERM turns unready, stops taking connections, and still answers a request in flight in full', async () => {
-    const service = await start({ SHUTDOWN_DELAY_MS: '1500' });
-    expect(await get(`${service.base}/readyz`)).toBe(200);
-    const slow = dribble(`${service.base}/api/user/login`, {
-      method: 'POST',
-      headers: loginHeaders,
-      body: login,
-    });
-    await slow.sent;
-    await new Promise((resolve) => setTimeout(resolve, 200)); // the service has the request's head
-    service.child.kill('SIGTERM');
-    await service.waitFor('SIGTERM: shutting down');
-    // During the delay new requests are still taken, and readiness tells the balancer to stop sending.
-    expect(await get(`${service.base}/readyz`)).toBe(503);
-    expect(await get(`${service.base}/healthz`)).toBe(200);
-    // Then no new connection is taken.
-    await expect
-      .poll(() => get(`${service.base}/healthz`).then(String, (error: NodeJS.ErrnoException) => error.code), {
-        timeout: 5_000,
-        interval: 100,
-      })
-      .toBe('ECONNREFUSED');
-    expect(service.child.exitCode).toBe(null); // still finishing the login
-    slow.sendRest();
-    const answer = await slow.answer;
-    expect(answer.status).toBe(200);
-    const envelope = JSON.parse(answer.body) as { code: number; data: { accessToken?: string } };
-    expect(envelope.code).toBe(200);
-    expect(envelope.data.accessToken).toMatch(/\S{16,}/);
-    expect(await service.exited).toBe(0);
-  });
+  it(
+    'on SIGTERM turns unready, stops taking connections, and still answers a request in flight in full',
+    { timeout: 30_000 },
+    async () => {
+      const service = await start({ SHUTDOWN_DELAY_MS: '1500' });
+      const slow = dribble(`${service.base}/api/user/login`, {
+        method: 'POST',
+        headers: loginHeaders,
+        body: login,
+        agent: await acceptedConnection(service),
+      });
+      await slow.sent;
+      await new Promise((resolve) => setTimeout(resolve, 200)); // the service has the request's head
+      service.child.kill('SIGTERM');
+      await service.waitFor('SIGTERM: shutting down');
+      // During the delay new requests are still taken, and readiness tells the balancer to stop sending.
+      expect(await get(`${service.base}/readyz`)).toBe(503);
+      expect(await get(`${service.base}/healthz`)).toBe(200);
+      // Then no new connection is taken.
+      await expect
+        .poll(
+          () => get(`${service.base}/healthz`).then(String, (error: NodeJS.ErrnoException) => error.code),
+          {
+            timeout: 5_000,
+            interval: 100,
+          },
+        )
+        .toBe('ECONNREFUSED');
+      expect(service.child.exitCode).toBe(null); // still finishing the login
+      slow.sendRest();
+      const answer = await slow.answer;
+      expect(answer.status).toBe(200);
+      expect(answer.headers.connection).toBe('close'); // its kept-alive connection ends with it
+      const envelope = JSON.parse(answer.body) as { code: number; data: { accessToken?: string } };
+      expect(envelope.code).toBe(200);
+      expect(envelope.data.accessToken).toMatch(/\S{16,}/);
+      expect(await service.exited).toBe(0);
+    },
+  );
 
   it('does not wait for idle keep-alive connections', async () => {
     const service = await start({ SHUTDOWN_TIMEOUT_MS: '30000' });
@@ -124,6 +146,7 @@ describe('shutdown of a service process', () => {
       method: 'POST',
       headers: loginHeaders,
       body: login,
+      agent: await acceptedConnection(service),
     });
     const cut = stuck.answer.then(
       () => 'answered',
