@@ -16,11 +16,12 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { buildApp } from '../server/app';
 import { seedScale } from '../server/db/seed-scale';
 import { appOptions } from '../server/test/options';
-import { longFeed, median } from './longFeed';
+import { longFeeds, median, type LongFeed } from './longFeed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+const APPENDS = 3 * RUNS;
 const clientDir = path.join(tmpdir(), `quobel-bench-app-${process.pid}`);
 const bareDir = path.join(tmpdir(), `quobel-bench-bare-${process.pid}`);
 
@@ -162,14 +163,15 @@ try {
     ratio(bareDrawn, plainTile),
     '',
   ]);
-  const appFeed = await longFeed(browser, `${base}/`, '.post-grid', '.post-tile__image', RUNS);
-  const plainFeed = await longFeed(
+  // Appends are quick and come in whole frames: more of them than of the cold runs.
+  const [appFeed, plainFeed] = (await longFeeds(
     browser,
-    `${base}/bench-plain-feed.html`,
-    '#grid',
-    '.plain-tile__image',
-    RUNS,
-  );
+    [
+      { url: `${base}/`, grid: '.post-grid', tile: '.post-tile__image' },
+      { url: `${base}/bench-plain-feed.html`, grid: '#grid', tile: '.plain-tile__image' },
+    ],
+    APPENDS,
+  )) as [LongFeed, LongFeed];
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   rows.push(
     [
@@ -205,6 +207,6 @@ const head = ['measure', 'ours', 'baseline', 'ratio', 'goal'];
 const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => r[i]!.length)));
 for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 console.log(
-  `browser figures: first draw, medians of ${RUNS} cold runs in turn after a warm-up; append, median of ${RUNS} pages ` +
-    'after one warm-up page, at 1,000 posts',
+  `browser figures: first draw, medians of ${RUNS} cold runs in turn after a warm-up; append, median of ${APPENDS} pages ` +
+    'in turn after one warm-up page each, at 1,000 posts',
 );

@@ -7,7 +7,7 @@ export interface LongFeed {
   nodesAt20: number;
   nodesAt1000: number;
   heapAt1000: number;
-  /** Median milliseconds of `runs` appends at 1,000 posts. */
+  /** Median milliseconds of the appends at 1,000 posts. */
   append: number;
 }
 
@@ -53,21 +53,25 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const nodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
-export async function longFeed(
-  browser: Browser,
-  url: string,
-  grid: string,
-  tile: string,
-  runs: number,
-): Promise<LongFeed> {
+/** A feed page scrolled to 1,000 posts, ready to append more pages one at a time. */
+export interface OpenFeed {
+  nodesAt20: number;
+  nodesAt1000: number;
+  heapAt1000: number;
+  /** Milliseconds one more page takes, CPU 4x slower. */
+  append(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function openFeed(browser: Browser, url: string, grid: string, tile: string): Promise<OpenFeed> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  let pages = 0;
-  page.on('response', (response) => {
-    if (response.url().endsWith('/post/list') && response.ok()) pages += 1;
-  });
   try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    let pages = 0;
+    page.on('response', (response) => {
+      if (response.url().endsWith('/post/list') && response.ok()) pages += 1;
+    });
     await page.goto(url);
     await page.waitForSelector(tile, { timeout: 60_000 });
     await page.waitForFunction(() => document.readyState === 'complete');
@@ -78,13 +82,46 @@ export async function longFeed(
     }
     const nodesAt1000 = await nodes(page);
     const heapAt1000 = await heapUsed(cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await nextPage(page, () => pages, grid); // warm-up
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await nextPage(page, () => pages, grid));
-    return { nodesAt20, nodesAt1000, heapAt1000, append: median(times) };
-  } finally {
+    const append = async () => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      try {
+        return await nextPage(page, () => pages, grid);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    };
+    await append(); // warm-up
+    return { nodesAt20, nodesAt1000, heapAt1000, append, close: () => context.close() };
+  } catch (error) {
     await context.close();
+    throw error;
+  }
+}
+
+/**
+ * Both feeds at 1,000 posts, then `runs` appends of each taken in turn, so that other work on the machine
+ * weighs on both alike.
+ */
+export async function longFeeds(
+  browser: Browser,
+  feeds: { url: string; grid: string; tile: string }[],
+  runs: number,
+): Promise<LongFeed[]> {
+  const open: OpenFeed[] = [];
+  try {
+    for (const feed of feeds) open.push(await openFeed(browser, feed.url, feed.grid, feed.tile));
+    const times = open.map(() => [] as number[]);
+    for (let i = 0; i < runs; i++) {
+      for (const [n, feed] of open.entries()) times[n]!.push(await feed.append());
+    }
+    return open.map((feed, n) => ({
+      nodesAt20: feed.nodesAt20,
+      nodesAt1000: feed.nodesAt1000,
+      heapAt1000: feed.heapAt1000,
+      append: median(times[n]!),
+    }));
+  } finally {
+    for (const feed of open) await feed.close();
   }
 }
 
