@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { containsText, isUniqueViolation, transact } from '../db/dialect';
+import { containsText, isUniqueViolation, lockUsers, transact } from '../db/dialect';
 import type { Db } from '../plugins/db';
 import { requireUser } from '../plugins/auth';
 import {
@@ -273,15 +273,23 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
 
   api.delete('/user/goodBye', async (request) => {
     const me = requireUser(request);
-    if (me.balanceCents > 0) throw refuse('钱包余额未结清，无法注销账号');
-    const pending = await api.db
-      .selectFrom('withdrawals')
-      .select('id')
-      .where('userId', '=', me.id)
-      .where('withdrawalStatus', 'in', ['WAIT', 'FAIL'])
-      .executeTakeFirst();
-    if (pending) throw refuse('您有未完成的提现，无法注销账号');
     await transact(api.db, async (trx) => {
+      // Balance and withdrawals are read under the account's lock, so a credit or a withdrawal landing at the same
+      // moment is either seen here or comes after the cancellation.
+      await lockUsers(trx, [me.id]);
+      const account = await trx
+        .selectFrom('users')
+        .select('balanceCents')
+        .where('id', '=', me.id)
+        .executeTakeFirst();
+      if ((account?.balanceCents ?? 0) > 0) throw refuse('钱包余额未结清，无法注销账号');
+      const pending = await trx
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('userId', '=', me.id)
+        .where('withdrawalStatus', 'in', ['WAIT', 'FAIL'])
+        .executeTakeFirst();
+      if (pending) throw refuse('您有未完成的提现，无法注销账号');
       // The account is hidden at once and every session ends; signing in again during the cooling-off period
       // takes it back, and only after that period are its phone and provider identities released.
       const cancelled = await trx
