@@ -135,6 +135,17 @@ describe('the me tab', () => {
     await snap(phone, 'me-circles');
     await titles.nth(1).click();
     await expect.poll(() => titles.nth(1).getAttribute('class')).toContain('me-circles__title--on');
+    // The swipe must land on the second circle's tiles, which are drawn once its posts have come.
+    const secondTiles = me
+      .locator('[data-testid="me-circle-content"] .van-swipe-item')
+      .nth(1)
+      .locator('[data-testid="post-tile"]');
+    await expect.poll(() => secondTiles.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.elementFromPoint(60, 700)?.closest('.van-swipe-item') !== null),
+      )
+      .toBe(true);
     // A finger swiping the pager back to the right selects the first circle again.
     await swipe(page, { from: [60, 700], to: [330, 710] });
     await expect.poll(() => titles.nth(0).getAttribute('class')).toContain('me-circles__title--on');
