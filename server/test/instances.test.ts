@@ -25,7 +25,7 @@ interface Envelope {
 
 describe.skipIf(testDatabaseUrl === undefined)('two service instances on one database and one store', () => {
   const database = `quobel_instances_${process.pid}_${randomHex(4)}`;
-  const folder = mkdtempSync(path.join(tmpdir(), 'quobel-instances-'));
+  let folder = '';
   let store: ObjectStore;
   let a: ServiceProcess;
   let b: ServiceProcess;
@@ -41,6 +41,8 @@ describe.skipIf(testDatabaseUrl === undefined)('two service instances on one dat
   };
 
   beforeAll(async () => {
+    // Made here, not while the tests are collected: a skipped run makes nothing to remove.
+    folder = mkdtempSync(path.join(tmpdir(), 'quobel-instances-'));
     await admin((c) => c.query(`CREATE DATABASE ${database}`));
     store = await startObjectStore();
     const bucket = await store.bucket();
@@ -73,7 +75,7 @@ describe.skipIf(testDatabaseUrl === undefined)('two service instances on one dat
     for (const s of [a, b].filter(Boolean)) expect(await s.exited).toBe(0);
     await store?.stop();
     await admin((c) => c.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
-    rmSync(folder, { recursive: true, force: true });
+    if (folder !== '') rmSync(folder, { recursive: true, force: true });
   }, 60_000);
 
   async function call(
