@@ -38,7 +38,11 @@ describe('the shell', () => {
     await expect.poll(() => frame.locator('h1').innerText()).toContain('用户协议');
     await phone.shot('user-agreement');
     // Follow a link inside the document, then leave with the header's arrow.
-    await frame.locator('a').first().click();
+    // Followed from the keyboard: the test driver's pointer tap at the document's foot was often taken by the text
+    // above the link (its scroll into view and its hit test disagree inside the frame).
+    const link = frame.locator('a').first();
+    await link.focus();
+    await link.press('Enter');
     await expect.poll(() => frame.locator('h1').innerText()).toContain('隐私政策');
     await page.locator(HEADER_BACK).last().click();
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('webview');
