@@ -1,4 +1,5 @@
 // Builds the reference service: the whole client contract under /api/, the demo assets, the built client at "/".
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { authPlugin } from './plugins/auth';
 import { securityHeaders } from './plugins/security';
 import { ApiError, CODE } from './lib/envelope';
 import { seedDemo } from './db/seed';
+import { INSTANCE_ID, runExclusive } from './lib/lease';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
 import { postRoutes } from './routes/post';
@@ -274,6 +276,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  if (options.seed) await seedDemo(app);
+  // Instances starting together on a fresh database: one seeds, the others go on without waiting for it (each
+  // start holds the lease as itself, also when several services share one process).
+  if (options.seed) {
+    const starter = `${INSTANCE_ID}:${randomUUID()}`;
+    await runExclusive(app.db, 'demo-seed', 10 * 60_000, app.config.now(), () => seedDemo(app), starter);
+  }
   return app;
 }

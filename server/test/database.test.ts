@@ -56,9 +56,19 @@ describe('values', () => {
 });
 
 describe.skipIf(testDatabaseUrl === undefined)('instances on one PostgreSQL schema', () => {
-  const shared = async (count: number, run: (apps: FastifyInstance[]) => Promise<void>): Promise<void> => {
+  const shared = async (
+    count: number,
+    run: (apps: FastifyInstance[]) => Promise<void>,
+    seed = false,
+  ): Promise<void> => {
     const schema = `t_shared_${randomBytes(6).toString('hex')}`;
-    const options = { databaseUrl: testDatabaseUrl, databaseSchema: schema, databasePool: 3, devMode: true };
+    const options = {
+      databaseUrl: testDatabaseUrl,
+      databaseSchema: schema,
+      databasePool: 3,
+      devMode: true,
+      seed,
+    };
     // All start together; the last to close drops the schema.
     const apps = await Promise.all(
       Array.from({ length: count }, (_, i) =>
@@ -93,6 +103,23 @@ describe.skipIf(testDatabaseUrl === undefined)('instances on one PostgreSQL sche
         expect(answer.json()).toMatchObject({ code: 200 });
       }
     });
+  });
+
+  it('seed the demo data once when they start together on a fresh schema', async () => {
+    // A second seeding would stop that instance's start on the demo user's taken name.
+    await shared(
+      3,
+      async (apps) => {
+        const [first] = apps;
+        if (!first) throw new Error('no instance');
+        expect(await query(first, `SELECT id FROM users WHERE username = 'demo'`)).toHaveLength(1);
+        for (const app of apps) {
+          const answer = await app.inject({ method: 'POST', url: '/api/post/list', payload: { current: 1 } });
+          expect(answer.json()).toMatchObject({ code: 200 });
+        }
+      },
+      true,
+    );
   });
 
   it('end each other’s kept answers: a like through one is shown at once by the other', async () => {
