@@ -91,9 +91,13 @@ export default defineConfig({
     outDir: process.env.OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // The browsers the app runs in read modulepreload links themselves; where one does not, they are only hints.
+    modulePreload: { polyfill: false },
     // Drawings stay files of their own: inlined, every screen's pictures rode in the code that loads them,
     // drawn or not; as files each is fetched once it is shown, and kept (hashed names, long caching).
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
   },
+  // Every component is written with setup(), the widget library's too: the options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { host: true },
 });

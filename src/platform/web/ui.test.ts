@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loading, overlays } from './overlays';
-import {
-  BAD_IMAGE_ADDRESS,
-  createWebUi,
-  imageMenu,
-  SAVE_FAILED,
-  SAVE_IMAGE,
-  saveImage,
-  shownPreview,
-} from './ui';
+import { BAD_IMAGE_ADDRESS, SAVE_FAILED, saveImage } from './imageSave';
+import { createWebUi, imageMenu, SAVE_IMAGE, shownPreview } from './ui';
 
 describe('alert', () => {
   it('stacks alerts and resolves each with the button that closed it, once', async () => {
