@@ -104,9 +104,9 @@ const browser: Browser = await chromium.launch({
 
 /**
  * Milliseconds from navigation start until the first element matching `selector` is on the screen; an image
- * counts once it has been decoded.
+ * counts once it has been decoded. `uncovered`: until the launch image (where there is one) begins to fade.
  */
-async function firstImage(url: string, selector: string): Promise<number> {
+async function firstImage(url: string, selector: string): Promise<{ at: number; uncovered: number }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -125,36 +125,59 @@ async function firstImage(url: string, selector: string): Promise<number> {
     { polling: 'raf', timeout: 60_000 },
   );
   const at = (await handle.jsonValue()) as number;
+  // The app's launch image lies over the first screen until start-up has settled; it then fades out.
+  const uncovered = (await (
+    await page.waitForFunction(
+      () => {
+        const launch = document.getElementById('launch');
+        return !launch || launch.classList.contains('launch--gone') ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+  ).jsonValue()) as number;
   await context.close();
-  return at;
+  return { at, uncovered };
 }
 
 /**
  * Medians of cold runs of several pages, taken in turn (one run of each, then again), so that other work on
  * the machine weighs on all of them alike; a warm-up of each first fills the service's own caches.
  */
-async function mediansInTurn(pages: { url: string; selector: string }[]): Promise<number[]> {
+async function mediansInTurn(pages: { url: string; selector: string }[]): Promise<[number, number][]> {
   for (const { url, selector } of pages) await firstImage(url, selector);
-  const times = pages.map(() => [] as number[]);
+  const times = pages.map(() => ({ at: [] as number[], uncovered: [] as number[] }));
   for (let i = 0; i < RUNS; i++) {
-    for (const [n, { url, selector }] of pages.entries()) times[n]!.push(await firstImage(url, selector));
+    for (const [n, { url, selector }] of pages.entries()) {
+      const run = await firstImage(url, selector);
+      times[n]!.at.push(run.at);
+      times[n]!.uncovered.push(run.uncovered);
+    }
   }
-  return times.map(median);
+  return times.map((t) => [median(t.at), median(t.uncovered)]);
 }
 
 try {
   // For scale: the bare page has no data to wait for; this is what drawing anything with the framework costs.
-  const [appTile, plainTile, bareDrawn] = (await mediansInTurn([
+  const [[appTile, appUncovered], [plainTile], [bareDrawn]] = (await mediansInTurn([
     { url: `${base}/`, selector: '.post-tile__image' },
     { url: `${base}/bench-plain.html`, selector: '.plain-tile__image' },
     { url: `${base}/bench-bare/index.html`, selector: '.van-tabbar' },
-  ])) as [number, number, number];
+  ])) as [[number, number], [number, number], [number, number]];
   rows.push([
     'first tile image drawn (4x CPU, cold)',
     `${appTile.toFixed(0)} ms`,
     `${plainTile.toFixed(0)} ms`,
     ratio(appTile, plainTile),
     '<= 1.5x',
+  ]);
+  // The tile above is drawn under the launch image; a user first sees it when that begins to fade (0.2 s).
+  rows.push([
+    'launch image starts fading (4x CPU, cold)',
+    `${appUncovered.toFixed(0)} ms`,
+    `${plainTile.toFixed(0)} ms`,
+    ratio(appUncovered, plainTile),
+    '',
   ]);
   rows.push([
     'bare Vue + Vant page drawn (4x CPU, cold)',
