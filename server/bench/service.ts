@@ -209,6 +209,19 @@ const measure = (url: string, c: Case): Promise<Figure> =>
     ...(c.body !== undefined ? { body: c.body } : {}),
   });
 
+/** The route at `url` and its plain server at `plain`, taken in turn. */
+const measurePair = (url: string, plain: string, c: Case): Promise<[Figure, Figure]> =>
+  child<[Figure, Figure]>({
+    mode: 'pair',
+    urls: [url, plain],
+    method: c.method,
+    headers: c.headers,
+    connections,
+    seconds,
+    warmup,
+    ...(c.body !== undefined ? { body: c.body } : {}),
+  });
+
 interface Row {
   name: string;
   bytes: number;
@@ -224,16 +237,7 @@ console.log(
     `server taken in turn two seconds at a time\n`,
 );
 for (const [i, c] of cases.entries()) {
-  const [service, memory] = await child<[Figure, Figure]>({
-    mode: 'pair',
-    urls: [`${serviceBase}${c.path}`, `${plainBase}/case/${i}`],
-    method: c.method,
-    headers: c.headers,
-    connections,
-    seconds,
-    warmup,
-    ...(c.body !== undefined ? { body: c.body } : {}),
-  });
+  const [service, memory] = await measurePair(`${serviceBase}${c.path}`, `${plainBase}/case/${i}`, c);
   rows.push({
     name: c.name,
     bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
@@ -290,16 +294,7 @@ if (!postgresUrl) {
         ['PostgreSQL', pgBench.one, plainBase, 'plain'],
         ['PostgreSQL x2', pgBench.two, plainProxy.base, 'plain x2'],
       ] as const) {
-        const [service, memory] = await child<[Figure, Figure]>({
-          mode: 'pair',
-          urls: [`${base}${c.path}`, `${plainAt}/pg/${i}`],
-          method: c.method,
-          headers: c.headers,
-          connections,
-          seconds,
-          warmup,
-          ...(c.body !== undefined ? { body: c.body } : {}),
-        });
+        const [service, memory] = await measurePair(`${base}${c.path}`, `${plainAt}/pg/${i}`, c);
         rows.push({
           name: `${c.name}, ${label}`,
           bytes: answers.get(`/pg/${i}`)?.bytes.length ?? 0,

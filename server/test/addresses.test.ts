@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { DAY_MS, sweepUploads } from '../routes/upload';
 import { queryOne, query, buildTestApp, devAppOptions, type Envelope, type TestApp } from './helper';
-import { MP4, multipart, PNG, upload, uploadedImage } from './uploads';
+import { multipart, PNG, sendUpload, upload, uploadedImage } from './uploads';
 
 const INVALID = '图片地址无效';
 const NOT_OWN = '只能发布自己上传的图片和视频，请重新上传';
@@ -233,17 +233,8 @@ describe('stored addresses', () => {
 });
 
 describe('upload bounds per account', () => {
-  const post = (t: TestApp, token: string, kind: 'img' | 'video', content?: Buffer) => {
-    const { payload, headers } = multipart(content ?? (kind === 'img' ? PNG : MP4), `a.${kind}`);
-    return t.app
-      .inject({
-        method: 'POST',
-        url: `/api/upload/${kind}`,
-        payload,
-        headers: { ...headers, accesstoken: token },
-      })
-      .then((answer) => answer.json<Envelope>());
-  };
+  const post = (t: TestApp, token: string, kind: 'img' | 'video', content?: Buffer): Promise<Envelope> =>
+    sendUpload(t, token, kind, content, `a.${kind}`);
 
   it('counts the files of the last 24 hours per account, images and videos alike', async () => {
     const t = await buildTestApp({ uploadQuota: { filesPerDay: 3 } });

@@ -8,7 +8,7 @@ import { SLOT_TTL_MS, SWEEP_LEASE } from '../routes/upload';
 import { storageFromEnv, type Storage, type StorageSettings } from '../storage';
 import { DAY_MS, sweepUploads } from '../storage/sweep';
 import { buildTestApp, type Envelope, type TestApp } from './helper';
-import { MP4, multipart, PNG, startObjectStore, upload, type ObjectStore } from './uploads';
+import { MP4, PNG, sendUpload, startObjectStore, upload, type ObjectStore } from './uploads';
 
 let store: ObjectStore;
 beforeAll(async () => {
@@ -36,16 +36,8 @@ async function stored(storage: Storage): Promise<string[]> {
   return names.sort();
 }
 
-function post(t: TestApp, token: string, kind: 'img' | 'video', content: Buffer) {
-  const { payload, headers } = multipart(content, `a.${kind}`);
-  return t.app
-    .inject({
-      method: 'POST',
-      url: `/api/upload/${kind}`,
-      payload,
-      headers: { ...headers, accesstoken: token },
-    })
-    .then((answer) => answer.json<Envelope>());
+function post(t: TestApp, token: string, kind: 'img' | 'video', content: Buffer): Promise<Envelope> {
+  return sendUpload(t, token, kind, content, `a.${kind}`);
 }
 
 const kinds: [string, () => Promise<StorageSettings>][] = [

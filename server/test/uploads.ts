@@ -27,18 +27,29 @@ export function multipart(content: Buffer, filename: string, field = 'file') {
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-export async function upload(t: TestApp, token: string, kind: 'img' | 'video', content?: Buffer) {
-  const file = content ?? (kind === 'img' ? PNG : MP4);
-  const { payload, headers } = multipart(file, kind === 'img' ? 'a.png' : 'a.mp4');
+/** Sends one file to the upload route of its kind and gives the envelope, whatever it says. */
+export async function sendUpload(
+  t: TestApp,
+  token: string,
+  kind: 'img' | 'video',
+  content?: Buffer,
+  filename = `a.${kind === 'img' ? 'png' : 'mp4'}`,
+) {
+  const { payload, headers } = multipart(content ?? (kind === 'img' ? PNG : MP4), filename);
   const answer = await t.app.inject({
     method: 'POST',
     url: `/api/upload/${kind}`,
     payload,
     headers: { ...headers, accesstoken: token },
   });
-  const env = answer.json<{ code: number; msg: string; data: { imgUrl: string; videoUrl?: string } }>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return answer.json<{ code: number; msg: string; data: any }>();
+}
+
+export async function upload(t: TestApp, token: string, kind: 'img' | 'video', content?: Buffer) {
+  const env = await sendUpload(t, token, kind, content);
   expect(env.code, env.msg).toBe(200);
-  return env.data;
+  return env.data as { imgUrl: string; videoUrl?: string };
 }
 
 /** The address of a freshly uploaded image of this user. */
