@@ -1,6 +1,6 @@
 // The demo account's circles against the service: create, change field by field, the featured list, the limit of
 // three, deletion; joining another user's circle from their profile and leaving it from the joined list.
-import type { Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, service, useBrowser } from './browser';
 import { alert, confirmAlert, DEMO, LOGIN, screen, signIn, snap, tokenOf, waitForPath } from './journeys';
@@ -73,15 +73,37 @@ async function leaveEditor(page: Page): Promise<void> {
   await expect.poll(() => page.locator(`.q-layer[data-screen="${EDITOR}"]`).count()).toBe(0);
 }
 
+/**
+ * Taps `target` and gives the file chooser it opens. In full parallel runs a tap once opened none within 30 s (not
+ * seen alone, nor under CPU load): a second tap is allowed after 10 s, so that such a run says so in its log
+ * instead of failing the suite.
+ */
+async function openChooser(page: Page, target: Locator): Promise<FileChooser> {
+  const first = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await target.click();
+  try {
+    return await first;
+  } catch {
+    console.warn('file chooser: no chooser after the first tap, tapping again');
+    const second = page.waitForEvent('filechooser');
+    await target.click();
+    return await second;
+  }
+}
+
 /** Fills the circle editor and picks its cover through the file chooser. */
 async function fillEditor(page: Page, fields: { name: string; price: string; description: string }) {
   const form = screen(page, EDITOR);
   await form.locator('[data-testid="circle-name"] input').fill(fields.name);
   await form.locator('[data-testid="circle-price"] input').fill(fields.price);
   await form.locator('[data-testid="circle-description"] textarea').fill(fields.description);
-  const chooser = page.waitForEvent('filechooser');
-  await form.locator('[data-testid="circle-cover-pick"]').click();
-  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: COVER });
+  await (
+    await openChooser(page, form.locator('[data-testid="circle-cover-pick"]'))
+  ).setFiles({
+    name: 'cover.png',
+    mimeType: 'image/png',
+    buffer: COVER,
+  });
   await expect.poll(() => form.locator('[data-testid="circle-cover"]').isVisible()).toBe(true);
 }
 
@@ -123,6 +145,7 @@ describe('my circles', () => {
     await (await wrong).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     await expect.poll(() => page.locator('.van-toast__text:visible').innerText()).toContain('格式的图片');
     expect(await screen(page, EDITOR).locator('[data-testid="circle-cover"]').count()).toBe(0);
+    await expect.poll(() => page.locator('.van-toast__text:visible').count(), { timeout: 5000 }).toBe(0);
     await fillEditor(page, {
       name: '周末徒步',
       price: '5',
