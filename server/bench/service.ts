@@ -1,8 +1,9 @@
 // Requests per second of the service's hot routes and of the built client's files on the scale data, each against
 // a plain Node HTTP server answering the same bytes with the same content type from memory, measured in one run.
 // The load comes from a process of its own (load.ts). `npm run bench`; BENCH_SECONDS and BENCH_CONNECTIONS change
-// the load (10 s per route and 10 connections unless told). With BENCH_DATABASE_URL naming a PostgreSQL server,
-// the feed and the search are also measured there (postgres.ts), on one service process and on two behind a proxy.
+// the load (10 s per route and 10 connections unless told). The feed and the search are also measured on PostgreSQL
+// (postgres.ts), on one service process and on two behind a proxy: on the server BENCH_DATABASE_URL names, else on a
+// throw-away cluster of this machine's PostgreSQL server when it has one.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { seedScale, SCALE_PASSWORD } from '../db/seed-scale';
 import { appOptions } from '../test/options';
 import { startPostgresBench } from './postgres';
 import { startProxy } from './proxy';
+import { serverBinaries, startCluster } from '../../scripts/postgres-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
@@ -274,9 +276,12 @@ for (const [i, c] of cases.entries()) {
 
 // PostgreSQL: the same routes on one service process, then on two behind a round-robin proxy, each against the
 // plain server answering PostgreSQL's bytes (directly, then behind the same kind of proxy).
-const postgresUrl = process.env.BENCH_DATABASE_URL;
+// Without BENCH_DATABASE_URL, a throw-away cluster of this machine's PostgreSQL server, when it has one.
+const serverBin = process.env.BENCH_DATABASE_URL ? undefined : serverBinaries();
+const cluster = serverBin ? await startCluster(serverBin) : undefined;
+const postgresUrl = process.env.BENCH_DATABASE_URL || cluster?.url;
 if (!postgresUrl) {
-  console.log('PostgreSQL figures skipped: BENCH_DATABASE_URL names no PostgreSQL server');
+  console.log('PostgreSQL figures skipped: no BENCH_DATABASE_URL and no PostgreSQL server on this machine');
 } else {
   const pgBench = await startPostgresBench(postgresUrl);
   const plainProxy = await startProxy([plainBase, plainBase]);
@@ -307,6 +312,7 @@ if (!postgresUrl) {
   } finally {
     await plainProxy.close();
     await pgBench.close();
+    cluster?.stop();
   }
 }
 
