@@ -199,30 +199,21 @@ function child<T>(job: Record<string, unknown>): Promise<T> {
   });
 }
 
-const measure = (url: string, c: Case): Promise<Figure> =>
-  child<Figure>({
-    mode: 'load',
-    url,
-    method: c.method,
-    headers: c.headers,
-    connections,
-    seconds,
-    warmup,
-    ...(c.body !== undefined ? { body: c.body } : {}),
-  });
+/** How a case is asked for: its request, and the load every route gets. */
+const loadOf = (c: Case) => ({
+  method: c.method,
+  headers: c.headers,
+  connections,
+  seconds,
+  warmup,
+  ...(c.body !== undefined ? { body: c.body } : {}),
+});
+
+const measure = (url: string, c: Case): Promise<Figure> => child<Figure>({ mode: 'load', url, ...loadOf(c) });
 
 /** The route at `url` and its plain server at `plain`, taken in turn. */
 const measurePair = (url: string, plain: string, c: Case): Promise<[Figure, Figure]> =>
-  child<[Figure, Figure]>({
-    mode: 'pair',
-    urls: [url, plain],
-    method: c.method,
-    headers: c.headers,
-    connections,
-    seconds,
-    warmup,
-    ...(c.body !== undefined ? { body: c.body } : {}),
-  });
+  child<[Figure, Figure]>({ mode: 'pair', urls: [url, plain], ...loadOf(c) });
 
 interface Row {
   name: string;

@@ -21,6 +21,16 @@ interface Entry {
 
 const MAX_ENTRIES = 1000;
 
+/** The next moment a waiting post is approved, after `now`: until then no list changes by time alone. */
+export async function nextApproval(now: number, on: Executor): Promise<number> {
+  const row = await on
+    .selectFrom('posts')
+    .select((eb) => eb.fn.min<number | null>('approveAt').as('at'))
+    .where('approveAt', '>', now)
+    .executeTakeFirst();
+  return row?.at ?? Number.POSITIVE_INFINITY;
+}
+
 export function createFeedCounts(db: Db) {
   const entries = new Map<string, Entry>();
 
@@ -34,15 +44,6 @@ export function createFeedCounts(db: Db) {
     return entry && entry.generation === generation && entry.computedAt <= now && now < entry.validUntil
       ? entry
       : undefined;
-  }
-
-  async function nextApproval(now: number, on: Executor): Promise<number> {
-    const row = await on
-      .selectFrom('posts')
-      .select((eb) => eb.fn.min<number | null>('approveAt').as('at'))
-      .where('approveAt', '>', now)
-      .executeTakeFirst();
-    return row?.at ?? Number.POSITIVE_INFINITY;
   }
 
   return {

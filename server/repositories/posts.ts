@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import type { Db } from '../plugins/db';
 import { timeText } from '../lib/time';
 import { absolute } from '../lib/urls';
-import { createFeedCounts } from './feed-count';
+import { createFeedCounts, nextApproval } from './feed-count';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -125,13 +125,8 @@ export function createPostRepository(db: Db) {
     },
 
     /** The next moment a waiting post is approved, after `now`: until then no list changes by time alone. */
-    async nextApproval(now: number, on: Executor = db): Promise<number> {
-      const row = await on
-        .selectFrom('posts')
-        .select((eb) => eb.fn.min<number | null>('approveAt').as('at'))
-        .where('approveAt', '>', now)
-        .executeTakeFirst();
-      return row?.at ?? Number.POSITIVE_INFINITY;
+    nextApproval(now: number, on: Executor = db): Promise<number> {
+      return nextApproval(now, on);
     },
 
     byId(postId: number, viewerId: number | undefined, on: Executor = db) {
