@@ -255,10 +255,11 @@ describe('the timed sweep over several instances', () => {
     // ago and holds the lease for its period.
     const later = Math.max(t.clock.now, Date.now()) + DAY_MS + 1000;
     const until = later + DAY_MS;
-    await leases.deleteFrom('leases').execute();
+    // One statement: this instance's own timer may take the lease at any moment in between.
     await leases
       .insertInto('leases')
       .values({ name: SWEEP_LEASE, holder: 'other', expiresAt: until })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ holder: 'other', expiresAt: until }))
       .execute();
     const served = async () => (await t.app.inject({ method: 'GET', url: filesOf(imgUrl) })).statusCode;
     t.clock.now = later;
