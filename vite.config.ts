@@ -31,6 +31,34 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks every script as run on load, so that the browser compiles all of its functions while it streams the
+ * file in, on a background thread, instead of one by one on the main thread as each is first called: start-up
+ * is mostly code running for the first time. Written into the files, before they are compressed.
+ */
+function eagerCompile(): Plugin {
+  let outDir = '';
+  let withMaps = false;
+  return {
+    name: 'eager-compile',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      withMaps = Boolean(config.build.sourcemap);
+    },
+    writeBundle(_options, bundle) {
+      // A line put before the code would shift every source map by one.
+      if (withMaps) return;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const file = path.join(outDir, chunk.fileName);
+        // The hint counts only as the first line of the file.
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 /** The screen the app opens at: its lazy chunks are fetched beside the entry instead of after it has run. */
 const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue'];
 
@@ -84,6 +112,8 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    // Before the compressed copies are made from the files.
+    eagerCompile(),
     precompress(),
     preloadEntryScreen(),
   ],
