@@ -59,8 +59,8 @@ function eagerCompile(): Plugin {
   };
 }
 
-/** The screen the app opens at: its lazy chunks are fetched beside the entry instead of after it has run. */
-const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue'];
+/** The screen the app opens at, and the pull-down it refreshes with: their lazy chunks are fetched beside the entry. */
+const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue', 'src/platform/web/PullDown.vue'];
 
 /** Adds modulepreload links for the entry screen's chunks (and what they import) to the page. */
 function preloadEntryScreen(): Plugin {
@@ -120,7 +120,7 @@ export default defineConfig({
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
     // The browsers the app runs in read modulepreload links themselves; where one does not, they are only hints.
     modulePreload: { polyfill: false },
     // Drawings stay files of their own: inlined, every screen's pictures rode in the code that loads them,

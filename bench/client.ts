@@ -41,7 +41,7 @@ await build({
   base: './',
   logLevel: 'error',
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
-  build: { outDir: bareDir, emptyOutDir: true, target: 'es2020' },
+  build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
 });
 
 /** Files a chunk imports statically (what must load before it runs), from the built code itself. */

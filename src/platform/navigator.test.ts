@@ -264,6 +264,44 @@ describe('navigator', () => {
   });
 });
 
+it('builds a screen only once what the shell prepares for its route has loaded; a failed one changes nothing', async () => {
+  const log: string[] = [];
+  let finish: (() => void) | undefined;
+  let fail = false;
+  const nav = createNavigator({
+    prepare: (route) =>
+      route.refresh
+        ? new Promise<void>((resolve, reject) => {
+            finish = fail ? () => reject(new Error('offline')) : resolve;
+          })
+        : undefined,
+  });
+  const route = (path: string, refresh: boolean): RouteDef => ({
+    path,
+    title: '',
+    tab: path === 't',
+    refresh,
+    noScrollBar: false,
+    load: () => Promise.resolve({ create: () => new Probe(log, path) }),
+  });
+  nav.register([route('t', false), route('p', true)]);
+  await nav.relaunch('t');
+  const push = nav.push('p');
+  await flush();
+  expect(log).not.toContain('p create');
+  finish?.();
+  await push;
+  expect(nav.top()?.url).toBe('p');
+
+  await nav.back();
+  fail = true;
+  const failed = nav.push('p');
+  await flush();
+  finish?.();
+  await expect(failed).rejects.toThrow('offline');
+  expect(nav.top()?.url).toBe('t');
+});
+
 describe('leave guard', () => {
   /** Puts a guard on the screen in front whose answers the test gives, one per question. */
   function guard(nav: Navigator) {

@@ -1,14 +1,5 @@
 // The screen stack and tab bar, shared by the web shell and the memory platform.
-import type {
-  Animation,
-  Nav,
-  NavState,
-  Query,
-  RouteDef,
-  RouteModule,
-  ScreenHandle,
-  StackEntry,
-} from './index';
+import type { Animation, Nav, NavState, Query, RouteDef, ScreenHandle, StackEntry } from './index';
 
 export type NavListener = (state: NavState) => void;
 
@@ -19,6 +10,8 @@ export interface NavigatorOptions {
    * per screen, and never for a screen that has been unloaded meanwhile.
    */
   scheduleReady?(fn: () => void): void;
+  /** What a route's screen needs from the shell besides its own code, loaded beside it before it is built. */
+  prepare?(route: RouteDef): Promise<void> | undefined;
   /** Called after every change of the stack, the active tab or a refreshing flag. */
   onChange?: NavListener;
   /**
@@ -155,7 +148,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
 
   /** Loads and constructs a screen without touching the stack, so a failure here changes nothing. */
   async function build(route: RouteDef, address: ParsedAddress, animation: Animation): Promise<StackEntry> {
-    const module: RouteModule = await route.load();
+    const [module] = await Promise.all([route.load(), options.prepare?.(route)]);
     const screen = module.create();
     return {
       id: nextId++,

@@ -7,6 +7,7 @@ import { PickedFiles } from './files';
 import { HistorySync, historyNavOf, initialUrl } from './history';
 import { dismissTopOverlay } from './overlays';
 import { createWebHttp } from './http';
+import { loadPullDown } from './pullDown';
 import type { ProviderSettings } from './providers';
 import { mountShell, type ShellControl } from './shell';
 import { createWebStorage } from './storage';
@@ -40,7 +41,10 @@ const APP_IDENTITY: AppIdentity = { version: '1.0.0', versionCode: '100' };
 
 export function createWebPlatform(settings: WebSettings): WebPlatform {
   // The shell calls ready() once a view has been drawn.
-  const nav = createNavigator({ scheduleReady: () => undefined });
+  const nav = createNavigator({
+    scheduleReady: () => undefined,
+    prepare: (route) => (route.refresh ? loadPullDown() : undefined),
+  });
   const log = {
     info: (...args: unknown[]) => console.info(...args),
     warn: (...args: unknown[]) => console.warn(...args),
