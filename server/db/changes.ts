@@ -23,13 +23,11 @@ export interface ChangeState {
 }
 
 export function sqliteChangeState(sqlite: BetterSqlite3.Database, db: Db): ChangeState {
-  const stateOf = sqlite
-    .prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
-    .raw(true);
-  const now = (): string => {
-    const [changes, version] = stateOf.get() as [number, number];
-    return `${changes}:${version}`;
-  };
+  // Two plain statements: one that reads both (the pragma as a table in a subquery) took more than twice as long,
+  // and this is read on every kept answer. Both run on this connection back to back, with nothing in between.
+  const changesOf = sqlite.prepare('SELECT total_changes()').pluck(true);
+  const versionOf = sqlite.prepare('PRAGMA data_version').pluck(true);
+  const now = (): string => `${changesOf.get() as number}:${versionOf.get() as number}`;
   return {
     now: async () => now(),
     async read(read) {
