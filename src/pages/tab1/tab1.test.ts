@@ -1,3 +1,4 @@
+import { isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { screenHarness } from '../../frame/testing';
 import { flush } from '../../platform/memory/index';
@@ -57,6 +58,14 @@ describe('home feed', () => {
     await platform.http.find('post/list').reply({ code: 200, data: { records: [post(1)], pages: 1 } });
     expect(screen && ids(screen.posts)).toEqual([1]);
     expect(platform.nav.refreshing).toBe(false);
+  });
+
+  it('keeps the records it shows untracked, and takes entries that are not records without failing', async () => {
+    const { platform, screen } = await opened();
+    await platform.http.last().reply({ code: 200, data: { records: [post(1), null, 'x'], pages: 2 } });
+    expect(screen.posts).toHaveLength(3);
+    expect(isReactive(screen.posts[0])).toBe(false);
+    expect(isReactive(screen.posts)).toBe(true);
   });
 
   it('loads the first recommended page on its own when ready', async () => {

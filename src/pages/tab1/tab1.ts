@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { PromptScreen, promptState } from '../../frame/prompt';
 import { signInPrompt } from '../../frame/signin';
 import {
@@ -108,7 +108,8 @@ export default class Tab1Screen extends PromptScreen {
       else this.state.current2 = current + 1;
       const records = Array.isArray(env.data?.records) ? env.data.records : [];
       const list = mode === 1 ? this.state.video1 : this.state.video2;
-      list.push(...records);
+      // Records are shown, never changed in place: kept raw, a long feed holds no tracking state for each one.
+      list.push(...records.map((record) => (isObject(record) ? markRaw(record) : record)));
       return;
     }
     // showModal flips the dialog: a second refusal arriving while one is up must not close it.
@@ -119,4 +120,8 @@ export default class Tab1Screen extends PromptScreen {
       this.showModal(env.msg, '确认');
     }
   }
+}
+
+function isObject(value: unknown): value is object {
+  return value !== null && typeof value === 'object';
 }
