@@ -9,7 +9,7 @@ import { randomHex } from '../lib/crypto';
 import { CONTENT_TYPES, sniffImage, sniffVideo } from '../lib/media';
 import { posterPng } from '../lib/png';
 import { origin } from '../lib/urls';
-import { TooLargeError } from '../storage';
+import { readHead, TooLargeError } from '../storage';
 import { DAY_MS, sweepUploads } from '../storage/sweep';
 import { fileRoutes } from './files';
 
@@ -30,19 +30,7 @@ export const SWEEP_LEASE = 'upload-sweep';
 /** The first `bytes` bytes of a stream, and a stream of all of it (those bytes first). */
 async function peek(source: Readable, bytes: number): Promise<{ first: Buffer; body: Readable }> {
   const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const seen: Buffer[] = [];
-  let length = 0;
-  let ended = false;
-  while (length < bytes) {
-    const next = await chunks.next();
-    if (next.done) {
-      ended = true;
-      break;
-    }
-    seen.push(next.value);
-    length += next.value.length;
-  }
-  const all = Buffer.concat(seen);
+  const { head: all, ended } = await readHead(chunks, bytes);
   const body = Readable.from(
     (async function* () {
       try {

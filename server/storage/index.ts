@@ -81,6 +81,25 @@ export class ByteBound extends Transform {
   }
 }
 
+/**
+ * Reads chunks until at least `bytes` bytes are in hand or the stream has ended; `head` holds all that was read
+ * (it may run past `bytes` by the rest of the last chunk).
+ */
+export async function readHead(
+  chunks: AsyncIterator<Buffer>,
+  bytes: number,
+): Promise<{ head: Buffer; ended: boolean }> {
+  const seen: Buffer[] = [];
+  let length = 0;
+  while (length < bytes) {
+    const next = await chunks.next();
+    if (next.done) return { head: Buffer.concat(seen), ended: true };
+    seen.push(next.value);
+    length += next.value.length;
+  }
+  return { head: Buffer.concat(seen), ended: false };
+}
+
 export function asStream(body: Readable | Buffer): Readable {
   return Buffer.isBuffer(body) ? Readable.from([body]) : body;
 }

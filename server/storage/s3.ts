@@ -14,7 +14,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
-import { asStream, ByteBound, type S3Settings, type Storage, type StoredEntry } from './index';
+import { asStream, ByteBound, readHead, type S3Settings, type Storage, type StoredEntry } from './index';
 
 /**
  * An object is sent in one request when it fits in one part, else as a multipart upload of parts of this size
@@ -100,20 +100,8 @@ export function s3Storage(settings: S3Settings): Storage {
       pipeline(asStream(body), bound, () => undefined);
       const chunks = bound[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
-        const head: Buffer[] = [];
-        let held = 0;
-        let done = false;
-        while (held < PART_BYTES) {
-          const next = await chunks.next();
-          if (next.done) {
-            done = true;
-            break;
-          }
-          head.push(next.value);
-          held += next.value.length;
-        }
-        const all = Buffer.concat(head);
-        if (done) {
+        const { head: all, ended } = await readHead(chunks, PART_BYTES);
+        if (ended) {
           await client.send(
             new PutObjectCommand({
               Bucket,
