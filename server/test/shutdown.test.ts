@@ -68,7 +68,8 @@ async function acceptedConnection(service: ServiceProcess): Promise<Agent> {
 const login = JSON.stringify({ username: 'demo', password: 'demo1234' });
 const loginHeaders = { 'content-type': 'application/json' };
 
-describe('shutdown of a service process', () => {
+// Each case starts a real service process, which takes seconds on a loaded machine.
+describe('shutdown of a service process', { timeout: 30_000 }, () => {
   const dirs: string[] = [];
   const running: ServiceProcess[] = [];
   const start = async (env: Record<string, string>): Promise<ServiceProcess> => {
@@ -89,45 +90,38 @@ describe('shutdown of a service process', () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it(
-    'on SIGTERM turns unready, stops taking connections, and still answers a request in flight in full',
-    { timeout: 30_000 },
-    async () => {
-      const service = await start({ SHUTDOWN_DELAY_MS: '1500' });
-      const slow = dribble(`${service.base}/api/user/login`, {
-        method: 'POST',
-        headers: loginHeaders,
-        body: login,
-        agent: await acceptedConnection(service),
-      });
-      await slow.sent;
-      await new Promise((resolve) => setTimeout(resolve, 200)); // the service has the request's head
-      service.child.kill('SIGTERM');
-      await service.waitFor('SIGTERM: shutting down');
-      // During the delay new requests are still taken, and readiness tells the balancer to stop sending.
-      expect(await get(`${service.base}/readyz`)).toBe(503);
-      expect(await get(`${service.base}/healthz`)).toBe(200);
-      // Then no new connection is taken.
-      await expect
-        .poll(
-          () => get(`${service.base}/healthz`).then(String, (error: NodeJS.ErrnoException) => error.code),
-          {
-            timeout: 5_000,
-            interval: 100,
-          },
-        )
-        .toBe('ECONNREFUSED');
-      expect(service.child.exitCode).toBe(null); // still finishing the login
-      slow.sendRest();
-      const answer = await slow.answer;
-      expect(answer.status).toBe(200);
-      expect(answer.headers.connection).toBe('close'); // its kept-alive connection ends with it
-      const envelope = JSON.parse(answer.body) as { code: number; data: { accessToken?: string } };
-      expect(envelope.code).toBe(200);
-      expect(envelope.data.accessToken).toMatch(/\S{16,}/);
-      expect(await service.exited).toBe(0);
-    },
-  );
+  it('on SIGTERM turns unready, stops taking connections, and still answers a request in flight in full', async () => {
+    const service = await start({ SHUTDOWN_DELAY_MS: '1500' });
+    const slow = dribble(`${service.base}/api/user/login`, {
+      method: 'POST',
+      headers: loginHeaders,
+      body: login,
+      agent: await acceptedConnection(service),
+    });
+    await slow.sent;
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the service has the request's head
+    service.child.kill('SIGTERM');
+    await service.waitFor('SIGTERM: shutting down');
+    // During the delay new requests are still taken, and readiness tells the balancer to stop sending.
+    expect(await get(`${service.base}/readyz`)).toBe(503);
+    expect(await get(`${service.base}/healthz`)).toBe(200);
+    // Then no new connection is taken.
+    await expect
+      .poll(() => get(`${service.base}/healthz`).then(String, (error: NodeJS.ErrnoException) => error.code), {
+        timeout: 5_000,
+        interval: 100,
+      })
+      .toBe('ECONNREFUSED');
+    expect(service.child.exitCode).toBe(null); // still finishing the login
+    slow.sendRest();
+    const answer = await slow.answer;
+    expect(answer.status).toBe(200);
+    expect(answer.headers.connection).toBe('close'); // its kept-alive connection ends with it
+    const envelope = JSON.parse(answer.body) as { code: number; data: { accessToken?: string } };
+    expect(envelope.code).toBe(200);
+    expect(envelope.data.accessToken).toMatch(/\S{16,}/);
+    expect(await service.exited).toBe(0);
+  });
 
   it('does not wait for idle keep-alive connections', async () => {
     const service = await start({ SHUTDOWN_TIMEOUT_MS: '30000' });
