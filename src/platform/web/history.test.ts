@@ -257,6 +257,26 @@ describe('browser history follows the screen stack', () => {
     expect(page.hashes()).toEqual(['#/pages/tab1/tab1', '#/pages/tab1/tab1', '#/pages/tab3/tab3']);
   });
 
+  it('leaves the entry as it is when the stack changes but no address does, and still writes new ones', async () => {
+    const { nav, page } = await start();
+    const replace = vi.spyOn(page.history, 'replaceState');
+    const push = vi.spyOn(page.history, 'pushState');
+    // The tab already in front: the navigator reports a change, every address stays.
+    await nav.switchTab('pages/tab1/tab1');
+    await settle();
+    expect(replace).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+
+    await nav.push('pages/tab3/tab3');
+    await nav.replace('pages/tab5/userList');
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(page.hashes()).toEqual(['#/pages/tab1/tab1', '#/pages/tab1/tab1', '#/pages/tab5/userList']);
+    page.traverse(-1);
+    await settle();
+    expect(topUrl(nav)).toBe('pages/tab1/tab1');
+  });
+
   it('undoes the forward button, whose screens are gone', async () => {
     const { nav, page } = await start();
     await nav.push('pages/tab1/ziliao?userId=7');

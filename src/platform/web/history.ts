@@ -99,6 +99,21 @@ export class HistorySync {
     return { quobel: this.session, level, url };
   }
 
+  /**
+   * Whether the entry the browser shows already records this screen. Most changes of the stack (a refresh
+   * flag, a tab's own state) leave the current entry as it is, and each rewrite is a call into the browser.
+   */
+  private holds(level: number, url: string): boolean {
+    const state: unknown = this.host.history.state;
+    return (
+      isMark(state) &&
+      state.quobel === this.session &&
+      state.level === level &&
+      state.url === url &&
+      this.host.location.hash === hashOf(url)
+    );
+  }
+
   private write(kind: 'push' | 'replace', level: number, url: string): void {
     const state = this.mark(level, url);
     if (kind === 'push') this.host.history.pushState(state, '', hashOf(url));
@@ -116,7 +131,8 @@ export class HistorySync {
       return;
     }
     const current = levels[this.level];
-    if (this.level >= 0 && current !== undefined) this.write('replace', this.level, current);
+    if (this.level >= 0 && current !== undefined && !this.holds(this.level, current))
+      this.write('replace', this.level, current);
     // The guard shows the first screen's address, should the user ever see it.
     if (this.level === -1) this.host.history.replaceState(this.mark(-1, ''), '', hashOf(levels[0] ?? ''));
     while (this.level < target) {
