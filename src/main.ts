@@ -1,9 +1,13 @@
 // Browser entry: builds the web platform, draws the shell, then starts the app.
 import './platform/web/global.css';
-import { startApp } from './frame/app';
+import { loadEntryScreen, startApp } from './frame/app';
 import { settings } from './frame/settings';
 import { createWebPlatform } from './platform/web/index';
+import { loadPullDown } from './platform/web/pullDown';
 
+// The first screen's code (and the pull-down it refreshes with) loads while the rest of start-up runs.
+loadEntryScreen();
+void loadPullDown();
 const platform = createWebPlatform(settings);
 // Read before the shell takes over the history entry.
 const initialUrl = platform.initialUrl();

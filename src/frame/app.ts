@@ -17,10 +17,20 @@ const pendingView: Loader = () => import('../components/PendingScreen.vue');
  * The entry screen's code is named here, so that it starts loading without the table of every screen's
  * code (`screenCode`), which loads beside it and serves every other screen.
  */
-const entryCode: ScreenCode = {
+const entryCode = {
   controller: () => import('../pages/tab1/tab1'),
   view: () => import('../pages/tab1/tab1.vue'),
-};
+} satisfies ScreenCode;
+
+/**
+ * Starts loading the entry screen's code now. The browser entry calls it before it builds anything, so the
+ * code comes in while the shell and the services are set up instead of after; start-up takes the same
+ * modules (a failure here shows when start-up asks for them).
+ */
+export function loadEntryScreen(): void {
+  entryCode.controller().catch(() => undefined);
+  entryCode.view().catch(() => undefined);
+}
 const TABLE_DELAY_MS = 1500;
 let codeTable: Promise<typeof import('./screenCode')> | undefined;
 function codeOf(modulePath: string): Promise<ScreenCode> {
