@@ -1,7 +1,7 @@
 // Pulling the feed down: the head's texts as the finger moves, the refresh on release, nothing for other moves.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, useBrowser } from './browser';
+import { openPhone, service, useBrowser } from './browser';
 
 useBrowser();
 
@@ -63,6 +63,32 @@ describe('pulling the feed down', () => {
     await expect.poll(() => page.locator(HEAD).innerText()).toBe('');
     await expect.poll(() => page.locator('.post-tile__image').count()).toBeGreaterThan(0);
     expect(requests.count()).toBe(1);
+    await phone.close();
+  });
+
+  it('shows the placeholders for pictures that fail to load, and asks for them again on a refresh', async () => {
+    const first = await service<{ records: { coverUrl: string; avatar: string }[] }>('post/list', {
+      body: { current: 1, size: 10, isFree: 0, loginUserId: '' },
+    });
+    const { coverUrl, avatar } = first.data.records[0]!;
+    const phone = await openPhone();
+    const { page } = phone;
+    const broken = (route: { abort(): Promise<void> }) => route.abort();
+    await page.route(coverUrl, broken);
+    await page.route(avatar, broken);
+    await page.reload();
+    const tile = page.locator('[data-testid="post-tile"]').first();
+    await expect.poll(() => page.locator('.post-tile__image').count()).toBeGreaterThan(0);
+    // The first post's cover is left out (its frame keeps the gradient) and its author gets the default face.
+    await expect.poll(() => tile.locator('.post-tile__image').count()).toBe(0);
+    await expect.poll(() => tile.locator('.post-tile__avatar').getAttribute('src')).toContain('manAvatar');
+
+    await page.unroute(coverUrl, broken);
+    await page.unroute(avatar, broken);
+    const pull = await drag(page, [187, 300], [187, 480]);
+    await pull.lift();
+    await expect.poll(() => tile.locator('.post-tile__image').getAttribute('src')).toBe(coverUrl);
+    await expect.poll(() => tile.locator('.post-tile__avatar').getAttribute('src')).toBe(avatar);
     await phone.close();
   });
 

@@ -3,7 +3,7 @@ import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { img } from '../static';
 import HeaderBar from './HeaderBar.vue';
-import PostTile from './PostTile.vue';
+import PostGrid from './PostGrid.vue';
 import PromptDialog, { type PromptDialogState } from './PromptDialog.vue';
 import UserRow from './UserRow.vue';
 
@@ -71,16 +71,16 @@ describe('post tile', () => {
     [{ avatar: '', liked: true }, img.manAvatar, img.like],
     [{ avatar: 'https://cdn.example.com/a.png', liked: false }, 'https://cdn.example.com/a.png', img.notLike],
   ])('author row for %j', async (post, avatar, mark) => {
-    const html = await render(PostTile, {
-      post: { ...post, nickname: '小明', likeCount: 3, coverUrl: 'https://cdn.example.com/c.jpg' },
+    const html = await render(PostGrid, {
+      posts: [{ ...post, nickname: '小明', likeCount: 3, coverUrl: 'https://cdn.example.com/c.jpg' }],
     });
     expect(html).toContain(`src="${avatar}"`);
     expect(html).toContain(`src="${mark}"`);
   });
 
   it('compact tile shows the cover only', async () => {
-    const html = await render(PostTile, {
-      post: { coverUrl: 'https://cdn.example.com/c.jpg', nickname: '小明', postContent: '文字' },
+    const html = await render(PostGrid, {
+      posts: [{ coverUrl: 'https://cdn.example.com/c.jpg', nickname: '小明', postContent: '文字' }],
       showAuthor: false,
     });
     expect(html).toContain('src="https://cdn.example.com/c.jpg"');
@@ -102,7 +102,9 @@ const HOSTILE = [
 
 describe('addresses from the service', () => {
   it.each(HOSTILE)('a post tile holding %j draws no cover and the placeholder avatar', async (address) => {
-    const html = await render(PostTile, { post: { coverUrl: address, avatar: address, nickname: '小明' } });
+    const html = await render(PostGrid, {
+      posts: [{ coverUrl: address, avatar: address, nickname: '小明' }],
+    });
     expect(html).not.toContain('post-tile__image');
     expect(/<img class="post-tile__avatar"[^>]*>/.exec(html)?.[0]).toContain(`src="${img.manAvatar}"`);
     expect(html).not.toContain(address.slice(0, 12));
