@@ -2,7 +2,7 @@
 // when it asks for that same page: one request, started as early as the app starts.
 import type { ServiceBundle } from '../service/index';
 import type { Page, PostRecord } from '../service/records';
-import type { Answer, Params } from '../service/types';
+import type { Answer, Envelope, Params } from '../service/types';
 
 /** 1: posts of followed users; 2: all posts. */
 export type FeedMode = 1 | 2;
@@ -23,28 +23,33 @@ export function feedPageBody(
     : { current, loginUserId, size, isFree: 0 };
 }
 
-interface Early {
-  key: string;
+/** The first page as the feed takes it. */
+export interface FirstPage {
   answer: Promise<Answer<Page<PostRecord>>>;
+  /** Set once the answer is in: its envelope, undefined when the request failed or carried none. */
+  settled?: { envelope: Envelope<Page<PostRecord>> | undefined };
 }
 
-const early = new WeakMap<ServiceBundle, Early>();
+const early = new WeakMap<ServiceBundle, FirstPage & { key: string }>();
 
 /** Sends the first page request now; the feed takes its answer with `takeFirstPage`. */
 export function prefetchFirstPage(service: ServiceBundle, body: Params): void {
-  const answer = service.api.home.listPost(body);
-  // Nobody may take it (the feed asks for something else): a failure must not go unhandled meanwhile.
-  answer.catch(() => undefined);
-  early.set(service, { key: JSON.stringify(body), answer });
+  const held: FirstPage & { key: string } = {
+    key: JSON.stringify(body),
+    answer: service.api.home.listPost(body),
+  };
+  // Handled here as well, so that a failure nobody takes (the feed asks for something else) is not left unhandled.
+  held.answer.then(
+    (answer) => (held.settled = { envelope: answer.data }),
+    () => (held.settled = { envelope: undefined }),
+  );
+  early.set(service, held);
 }
 
-/** The early answer for exactly this body, once; undefined when there is none (then the feed asks itself). */
-export function takeFirstPage(
-  service: ServiceBundle,
-  body: Params,
-): Promise<Answer<Page<PostRecord>>> | undefined {
+/** The early page for exactly this body, once; undefined when there is none (then the feed asks itself). */
+export function takeFirstPage(service: ServiceBundle, body: Params): FirstPage | undefined {
   const held = early.get(service);
   if (!held) return undefined;
   early.delete(service);
-  return held.key === JSON.stringify(body) ? held.answer : undefined;
+  return held.key === JSON.stringify(body) ? held : undefined;
 }

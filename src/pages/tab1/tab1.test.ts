@@ -255,6 +255,28 @@ describe('home feed: the first page asked for at start-up', () => {
     expect(h.platform.http.last()).not.toBe(early);
   });
 
+  it.each([
+    ['a page', (r: Req) => r.reply({ code: 200, data: { records: [post(1)], pages: 1 } }), [1], ''],
+    ['a refusal', (r: Req) => r.reply({ code: 500, msg: '服务繁忙', data: null }), [], '服务繁忙'],
+    ['no answer', (r: Req) => r.fail(), [], ''],
+  ] as const)(
+    'an early answer already in (%s) is taken in the same step as the refresh',
+    async (_name, answer, shown, message) => {
+      const h = setup(SIGNED_IN);
+      prefetchFirstPage(h.ctx.service, feedPageBody(FIRST_FEED_MODE, 1, 7));
+      await answer(h.platform.http.find('post/list'));
+      h.screen.onReady();
+      h.screen.onPullDownRefresh();
+      // Nothing awaited: the page, the loading indicator and the refresh are all settled already.
+      expect(ids(h.screen.posts)).toEqual(shown);
+      expect(h.platform.ui.loading).toBeNull();
+      expect(h.platform.nav.calls.map((c) => c.method)).toContain('stopPullDownRefresh');
+      expect(h.screen.state.isModal).toBe(message !== '');
+      if (message) expect(h.screen.state.ModalMsg).toBe(message);
+      expect(h.platform.http.pending()).toHaveLength(0);
+    },
+  );
+
   it('an early page for somebody else is not taken: the feed asks for its own', async () => {
     const h = setup(SIGNED_IN);
     prefetchFirstPage(h.ctx.service, feedPageBody(FIRST_FEED_MODE, 1, ''));

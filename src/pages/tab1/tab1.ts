@@ -10,6 +10,7 @@ import {
 } from '../../frame/firstPage';
 import type { PostRecord } from '../../service/records';
 import type { Page } from '../../service/records';
+import type { Envelope } from '../../service/types';
 
 export type { FeedMode };
 
@@ -85,11 +86,15 @@ export default class Tab1Screen extends PromptScreen {
 
     this.outstanding += 1;
     this.platform.ui.showLoading({ mask: true });
-    let env;
+    let env: Envelope<Page<PostRecord>> | undefined;
     try {
-      // The first page may have been asked for at start-up, for this very body: its answer is taken once.
+      // The first page may have been asked for at start-up, for this very body: its answer is taken once. It is
+      // usually in by now; taken at once, the page is drawn in this same step, and the loading state that would
+      // be taken down again before any frame is never drawn.
       const early = takeFirstPage(this.ctx.service, params);
-      env = await this.call<Page<PostRecord>>(early ?? this.api.home.listPost(params));
+      env = early?.settled
+        ? early.settled.envelope
+        : await this.call<Page<PostRecord>>(early?.answer ?? this.api.home.listPost(params));
     } finally {
       this.outstanding -= 1;
       if (this.outstanding === 0) {
