@@ -65,8 +65,15 @@ async function acceptedConnection(service: ServiceProcess): Promise<Agent> {
   return agent;
 }
 
-const login = JSON.stringify({ username: 'demo', password: 'demo1234' });
-const loginHeaders = { 'content-type': 'application/json' };
+/** A sign-in sent slowly on a connection the service has taken: under way until its rest is sent. */
+async function slowLogin(service: ServiceProcess) {
+  return dribble(`${service.base}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+    agent: await acceptedConnection(service),
+  });
+}
 
 // Each case starts a real service process, which takes seconds on a loaded machine.
 describe('shutdown of a service process', { timeout: 30_000 }, () => {
@@ -92,12 +99,7 @@ describe('shutdown of a service process', { timeout: 30_000 }, () => {
 
   it('on SIGTERM turns unready, stops taking connections, and still answers a request in flight in full', async () => {
     const service = await start({ SHUTDOWN_DELAY_MS: '1500' });
-    const slow = dribble(`${service.base}/api/user/login`, {
-      method: 'POST',
-      headers: loginHeaders,
-      body: login,
-      agent: await acceptedConnection(service),
-    });
+    const slow = await slowLogin(service);
     await slow.sent;
     await new Promise((resolve) => setTimeout(resolve, 200)); // the service has the request's head
     service.child.kill('SIGTERM');
@@ -136,12 +138,7 @@ describe('shutdown of a service process', { timeout: 30_000 }, () => {
 
   it('cuts off a request still unfinished after SHUTDOWN_TIMEOUT_MS and exits with a failure', async () => {
     const service = await start({ SHUTDOWN_TIMEOUT_MS: '700' });
-    const stuck = dribble(`${service.base}/api/user/login`, {
-      method: 'POST',
-      headers: loginHeaders,
-      body: login,
-      agent: await acceptedConnection(service),
-    });
+    const stuck = await slowLogin(service);
     const cut = stuck.answer.then(
       () => 'answered',
       (error: NodeJS.ErrnoException) => error.code,

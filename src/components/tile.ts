@@ -12,29 +12,34 @@ export interface TilePost {
   likeCount?: number | string | null;
 }
 
+/** The addresses a tile may draw: only web addresses, '' for none. */
+export interface TileAddresses {
+  cover: string;
+  avatar: string;
+}
+
+/** What the addresses were worked out from, and the addresses. */
 interface Checked {
   coverUrl: unknown;
-  avatar: unknown;
-  cover: string;
-  avatarAddress: string;
+  avatarUrl: unknown;
+  addresses: TileAddresses;
 }
 
 const checked = new WeakMap<object, Checked>();
 
 /**
- * The cover and avatar a tile may draw: only web addresses, '' for none. The grid asks on every scroll step
- * for every tile it draws, so the answer is kept with the record until one of the two fields changes.
+ * The cover and avatar a tile may draw. The grid asks on every scroll step for every tile it draws, so the
+ * answer is kept with the record until one of the two fields changes.
  */
-export function tileAddresses(post: TilePost): { cover: string; avatar: string } {
+export function tileAddresses(post: TilePost): TileAddresses {
   let entry = checked.get(post);
-  if (!entry || entry.coverUrl !== post.coverUrl || entry.avatar !== post.avatar) {
+  if (!entry || entry.coverUrl !== post.coverUrl || entry.avatarUrl !== post.avatar) {
     entry = {
       coverUrl: post.coverUrl,
-      avatar: post.avatar,
-      cover: webAddress(post.coverUrl),
-      avatarAddress: webAddress(post.avatar),
+      avatarUrl: post.avatar,
+      addresses: { cover: webAddress(post.coverUrl), avatar: webAddress(post.avatar) },
     };
     checked.set(post, entry);
   }
-  return { cover: entry.cover, avatar: entry.avatarAddress };
+  return entry.addresses;
 }

@@ -13,13 +13,25 @@ type Loader = () => Promise<unknown>;
 
 const pendingView: Loader = () => import('../components/PendingScreen.vue');
 
+/** One load shared by every caller; a failed one is tried again by the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => (loading = undefined));
+    }
+    return loading;
+  };
+}
+
 /**
  * The entry screen's code is named here, so that it starts loading without the table of every screen's
  * code (`screenCode`), which loads beside it and serves every other screen.
  */
 const entryCode = {
-  controller: () => import('../pages/tab1/tab1'),
-  view: () => import('../pages/tab1/tab1.vue'),
+  controller: loadOnce(() => import('../pages/tab1/tab1')),
+  view: loadOnce(() => import('../pages/tab1/tab1.vue')),
 } satisfies ScreenCode;
 
 /**
@@ -32,12 +44,10 @@ export function loadEntryScreen(): void {
   entryCode.view().catch(() => undefined);
 }
 const TABLE_DELAY_MS = 1500;
-let codeTable: Promise<typeof import('./screenCode')> | undefined;
+const codeTable = loadOnce(() => import('./screenCode'));
 function codeOf(modulePath: string): Promise<ScreenCode> {
   if (modulePath === ENTRY) return Promise.resolve(entryCode);
-  codeTable ??= import('./screenCode');
-  codeTable.catch(() => (codeTable = undefined));
-  return codeTable.then((table) => table.screenCode(modulePath));
+  return codeTable().then((table) => table.screenCode(modulePath));
 }
 
 export interface AppOptions {
@@ -106,7 +116,6 @@ function routeFor(
   withViews: boolean,
 ): RouteDef {
   const modulePath = entry.impl ?? entry.path;
-  let cached: Promise<RouteModule> | undefined;
   return {
     path: entry.path,
     title: entry.title,
@@ -114,25 +123,21 @@ function routeFor(
     tab: entry.tab,
     noScrollBar: entry.noScrollBar,
     separate: entry.separate,
-    load() {
-      cached ??= (async (): Promise<RouteModule> => {
-        const { controller: loadController, view: loadView } = await codeOf(modulePath);
-        // A screen counts as built only when both its controller and its view exist.
-        const built = loadController !== undefined && loadView !== undefined;
-        const [controller, view] = await Promise.all([
-          built ? (loadController!() as Promise<ControllerModule>) : undefined,
-          withViews
-            ? (built ? loadView! : pendingView)().then((m) => (m as { default: unknown }).default)
-            : undefined,
-        ]);
-        const context = () => contextFor(entry);
-        const create = controller
-          ? () => new controller.default(context(), entry.path)
-          : () => new PendingScreen(context(), entry);
-        return { create, view };
-      })();
-      cached.catch(() => (cached = undefined));
-      return cached;
-    },
+    load: loadOnce(async (): Promise<RouteModule> => {
+      const { controller: loadController, view: loadView } = await codeOf(modulePath);
+      // A screen counts as built only when both its controller and its view exist.
+      const built = loadController !== undefined && loadView !== undefined;
+      const [controller, view] = await Promise.all([
+        built ? (loadController!() as Promise<ControllerModule>) : undefined,
+        withViews
+          ? (built ? loadView! : pendingView)().then((m) => (m as { default: unknown }).default)
+          : undefined,
+      ]);
+      const context = () => contextFor(entry);
+      const create = controller
+        ? () => new controller.default(context(), entry.path)
+        : () => new PendingScreen(context(), entry);
+      return { create, view };
+    }),
   };
 }

@@ -30,11 +30,16 @@ export interface FirstPage {
   settled?: { envelope: Envelope<Page<PostRecord>> | undefined };
 }
 
-const early = new WeakMap<ServiceBundle, FirstPage & { key: string }>();
+/** A first page held for the feed, with the body it was asked for. */
+interface Held extends FirstPage {
+  key: string;
+}
+
+const early = new WeakMap<ServiceBundle, Held>();
 
 /** Sends the first page request now; the feed takes its answer with `takeFirstPage`. */
 export function prefetchFirstPage(service: ServiceBundle, body: Params): void {
-  const held: FirstPage & { key: string } = {
+  const held: Held = {
     key: JSON.stringify(body),
     answer: service.api.home.listPost(body),
   };
