@@ -12,6 +12,11 @@ describe('the shell', () => {
     const { page } = phone;
     const bar = page.locator('[data-testid="tab-bar"]');
     await expect.poll(() => bar.innerText()).toMatch(/首页[\s\S]*精选[\s\S]*发布[\s\S]*消息[\s\S]*我的/);
+    // The app's own font list reaches the text (not the component library's longer one, slow to resolve).
+    const fonts = await bar
+      .getByText('首页', { exact: true })
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(fonts).toBe('"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif');
 
     const requests: string[] = [];
     page.on('request', (request) => {
