@@ -49,10 +49,13 @@ export function createAnswers(changes: ChangeState, max = 1000): Answers {
   };
 }
 
-/** The type the service's envelopes go out with; a handler that answers kept JSON text sets it first. */
+/** The type the service's envelopes go out with; a handler that answers kept JSON bytes sets it first. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The JSON text of an answer, kept as text so that a kept answer is not written out again on every request. */
-export function answerText(value: unknown): string {
-  return JSON.stringify(value);
+/**
+ * The JSON of an answer, kept as its UTF-8 bytes so that a kept answer is not written out again on every request,
+ * and neither measured nor encoded again for the socket (a string body costs both, at every send).
+ */
+export function answerBytes(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value));
 }

@@ -8,7 +8,7 @@ import { asParams, optFlag, optInt, page, reqInt, text, textList } from '../lib/
 import { storedAddress, storedName } from '../lib/media';
 import { ownUploads } from '../lib/addresses';
 import { origin } from '../lib/urls';
-import { answerText, JSON_TYPE } from '../lib/answers';
+import { answerBytes, JSON_TYPE } from '../lib/answers';
 import { BY_RULE, checkText } from '../lib/rules';
 import { lockKey, lockUsers, transact } from '../db/dialect';
 
@@ -73,11 +73,11 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
       current,
       size,
     ]);
-    void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
+    void reply.type(JSON_TYPE); // the kept answer is the JSON itself, as bytes
     return api.answers.get(key, f.now, async (db) => {
       const result = await posts.page(f, current, size, db);
       return {
-        value: answerText(
+        value: answerBytes(
           ok(
             pageOf(
               result.rows.map((row) => postRecord(row, base, f.now)),
@@ -98,7 +98,7 @@ export async function postRoutes(api: FastifyInstance): Promise<void> {
     const at = now();
     void reply.type(JSON_TYPE);
     return api.answers.get(JSON.stringify(['post/getById', base, viewerId, postId]), at, async (db) => ({
-      value: answerText(ok(postRecord(await visiblePost(postId, viewerId, db), base, at))),
+      value: answerBytes(ok(postRecord(await visiblePost(postId, viewerId, db), base, at))),
       until: await posts.nextApproval(at, db),
     }));
   });

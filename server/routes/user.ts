@@ -24,7 +24,7 @@ import {
   checkMobile,
 } from '../lib/rules';
 import { origin } from '../lib/urls';
-import { answerText, JSON_TYPE } from '../lib/answers';
+import { answerBytes, JSON_TYPE } from '../lib/answers';
 import { keptAddress } from '../lib/addresses';
 import { consumeCode } from './verify';
 import { accountKeys, addressOf, admitRegistration, beginSignIn } from '../lib/limits';
@@ -313,7 +313,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     const id = /^\d{1,15}$/.test(term) ? Number(term) : -1;
     const viewerId = request.viewer?.id;
     const key = JSON.stringify(['user/search', origin(request), viewerId, term, current, size]);
-    void reply.type(JSON_TYPE); // the kept answer is the JSON text itself
+    void reply.type(JSON_TYPE); // the kept answer is the JSON itself, as bytes
     return api.answers.get(key, now(), async (db) => {
       const base = db
         .selectFrom('users')
@@ -345,7 +345,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
         rows.map((r) => r.id),
       );
       const total = Number(countRow.n);
-      const value = answerText(
+      const value = answerBytes(
         ok(
           pageOf(
             rows.map((row) =>
