@@ -177,6 +177,34 @@ describe('kept answers', () => {
     expect((await listed(b.token)).total).toBe(2);
   });
 
+  it('go out as JSON in UTF-8, the same bytes when given again', async () => {
+    const t = await buildTestApp();
+    const a = await t.signUp('bytesauthor');
+    await t.call('PUT', `/api/user/setNickname?nickname=${encodeURIComponent('晨光作者')}`, {
+      token: a.token,
+    });
+    const postId = await insertPost(t, a.userId);
+    const asks = [
+      { method: 'POST' as const, url: '/api/post/list', payload: { current: 1, size: 10 } },
+      { method: 'GET' as const, url: `/api/post/getById?postId=${postId}` },
+      {
+        method: 'GET' as const,
+        url: `/api/user/search?current=1&size=10&nickname=${encodeURIComponent('晨光')}`,
+      },
+    ];
+    for (const ask of asks) {
+      const [first, again] = [await t.app.inject(ask), await t.app.inject(ask)];
+      for (const answer of [first, again]) {
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      }
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      const envelope = first.json();
+      expect(envelope.code).toBe(200);
+      expect(JSON.stringify(envelope.data)).toContain('晨光作者');
+    }
+  });
+
   it('end a session the moment its account is cancelled', async () => {
     const t = await buildTestApp();
     const a = await t.signUp();
