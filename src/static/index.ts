@@ -6,11 +6,13 @@ import chuangjian from './chuangjian.svg';
 import dialog from './dialog.svg';
 import fenxiang from './fenxiang.svg';
 import jubao from './jubao.svg';
-import like from './like.svg';
+// The like marks are pictures, not drawings: one is shown in every feed tile, and an SVG image is a document of its
+// own that the browser builds and lays out before the first frame (like.svg and notLike.svg drawn at 160 px).
+import like from './like.png';
 import manAvatar from './manAvatar.svg';
 import menu from './menu.svg';
 import noMessage from './noMessage.svg';
-import notLike from './notLike.svg';
+import notLike from './notLike.png';
 import qianbao from './qianbao.svg';
 import qq from './qq.svg';
 import remove from './remove.svg';
