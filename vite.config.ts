@@ -62,7 +62,13 @@ function eagerCompile(): Plugin {
 /** The screen the app opens at, and the pull-down it refreshes with: their lazy chunks are fetched beside the entry. */
 const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue', 'src/platform/web/PullDown.vue'];
 
-/** Adds modulepreload links for the entry screen's chunks (and what they import) to the page. */
+/**
+ * Adds modulepreload links for the entry screen's chunks (and what they import) to the page, and links their
+ * styles as the page's stylesheets: the bundler's loader adds a chunk's stylesheets before it runs the chunk
+ * and waits for each to load, unless the page links it already; linked, the entry screen's code runs as soon
+ * as it is in. (They are in before the entry runs, so they hold back no drawing that would be seen: the
+ * launch image lies over everything until the entry screen is built.)
+ */
 function preloadEntryScreen(): Plugin {
   return {
     name: 'preload-entry-screen',
@@ -98,7 +104,7 @@ function preloadEntryScreen(): Plugin {
           })),
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
         ];

@@ -1,5 +1,11 @@
 // Browser entry: builds the web platform, draws the shell, then starts the app.
 import './platform/web/global.css';
+// The entry screen's styles ride in the page's own stylesheet. A screen's styles are otherwise a file of their
+// own, which the bundler's loader adds to the page and waits for before the screen's code may run; the home
+// feed is built at once, and is drawn first.
+import './pages/tab1/tab1.css';
+import './components/PostGrid.css';
+import './components/PromptDialog.css';
 import { loadEntryScreen, startApp } from './frame/app';
 import { settings } from './frame/settings';
 import { createWebPlatform } from './platform/web/index';
@@ -11,9 +17,16 @@ void loadPullDown();
 const platform = createWebPlatform(settings);
 // Read before the shell takes over the history entry.
 const initialUrl = platform.initialUrl();
+// Start-up's first step sends the request for the feed's first page; the shell is mounted after it (it has
+// nothing to draw before the entry screen has been built).
+const started = startApp(platform, {
+  withViews: true,
+  prefetchFeed: true,
+  initialUrl: initialUrl || undefined,
+});
 const shell = platform.mount('#app');
 
-startApp(platform, { withViews: true, prefetchFeed: true, initialUrl: initialUrl || undefined })
+started
   .catch((error: unknown) => {
     // A shared link to an unknown address still leaves the entry screen open, and says so.
     platform.log.error('start-up', error);

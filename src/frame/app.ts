@@ -79,14 +79,15 @@ export async function startApp(
     return separateContext;
   };
 
-  platform.nav.register(screens.map((entry) => routeFor(entry, contextFor, options.withViews ?? false)));
-  launch(platform);
+  // First of all: the answer is on its way while the rest of start-up runs.
   if (options.prefetchFeed) {
     const user = platform.storage.get('userData');
     const userId =
       user !== null && typeof user === 'object' ? (user as { userId?: unknown }).userId : undefined;
     prefetchFirstPage(main, feedPageBody(FIRST_FEED_MODE, 1, userId ?? ''));
   }
+  platform.nav.register(screens.map((entry) => routeFor(entry, contextFor, options.withViews ?? false)));
+  launch(platform);
   await platform.nav.relaunch(ENTRY);
   // The other screens' code table, fetched once the first screen had its time (or at once by a first push).
   platform.timers.setTimeout(() => void codeOf('').catch(() => undefined), TABLE_DELAY_MS);
