@@ -63,11 +63,10 @@ function eagerCompile(): Plugin {
 const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue', 'src/platform/web/PullDown.vue'];
 
 /**
- * Adds modulepreload links for the entry screen's chunks (and what they import) to the page, and links their
- * styles as the page's stylesheets: the bundler's loader adds a chunk's stylesheets before it runs the chunk
- * and waits for each to load, unless the page links it already; linked, the entry screen's code runs as soon
- * as it is in. (They are in before the entry runs, so they hold back no drawing that would be seen: the
- * launch image lies over everything until the entry screen is built.)
+ * Adds modulepreload links for the entry screen's chunks (and what they import) to the page. The entry screen's
+ * own styles are in the page's stylesheet (src/main.ts); a stylesheet that one of these chunks still brings is
+ * linked as a stylesheet, not preloaded: the bundler's loader adds a chunk's stylesheets before it runs the
+ * chunk and waits for each to load, unless the page already links it.
  */
 function preloadEntryScreen(): Plugin {
   return {
