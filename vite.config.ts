@@ -63,10 +63,10 @@ function eagerCompile(): Plugin {
 const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue', 'src/platform/web/PullDown.vue'];
 
 /**
- * Adds modulepreload links for the entry screen's chunks (and what they import) to the page. The entry screen's
- * own styles are in the page's stylesheet (src/main.ts); a stylesheet that one of these chunks still brings is
- * linked as a stylesheet, not preloaded: the bundler's loader adds a chunk's stylesheets before it runs the
- * chunk and waits for each to load, unless the page already links it.
+ * Adds modulepreload links for the entry screen's chunks (and what they import) to the page, and links their
+ * styles as stylesheets, not as preloads: the bundler's loader adds a chunk's stylesheets before it runs the chunk
+ * and waits for each to load, unless the page already links it. (They are in before the entry runs; the launch
+ * image lies over the page until the entry screen has been built.)
  */
 function preloadEntryScreen(): Plugin {
   return {

@@ -1,11 +1,5 @@
 // Browser entry: builds the web platform, starts the app, and mounts the shell.
 import './platform/web/global.css';
-// The entry screen's styles ride in the page's own stylesheet (its components import them too). A screen's
-// styles are otherwise a file of their own, which the bundler's loader adds to the page and waits for before
-// the screen's code may run; the home feed is built as soon as its code is in.
-import './pages/tab1/tab1.css';
-import './components/PostGrid.css';
-import './components/PromptDialog.css';
 import { loadEntryScreen, startApp } from './frame/app';
 import { settings } from './frame/settings';
 import { createWebPlatform } from './platform/web/index';
