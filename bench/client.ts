@@ -103,41 +103,60 @@ const browser: Browser = await chromium.launch({
 });
 
 /**
+ * Watches the page from its first script on, in the page itself: each frame, whether the first element matching
+ * the selector is on the screen (an image once it has been decoded), then whether the launch image (where there
+ * is one) has begun to fade. The times are posted as a console message. Asking the test tool to poll instead
+ * would have it inject its own script of some 300 KB into the page while it loads, a main-thread task of tens of
+ * milliseconds at 4x that both pages would wait behind.
+ */
+const PROBE = `(() => {
+  const selector = %SELECTOR%;
+  let at = 0;
+  const tick = () => {
+    if (!at) {
+      const image = document.querySelector(selector);
+      const loaded = image && !(image instanceof HTMLImageElement && (!image.complete || image.naturalWidth === 0));
+      const box = loaded ? image.getBoundingClientRect() : undefined;
+      if (box && box.width > 0 && box.bottom > 0) at = performance.now();
+    }
+    if (at) {
+      const launch = document.getElementById('launch');
+      if (!launch || launch.classList.contains('launch--gone')) {
+        console.debug('bench-drawn', at, performance.now());
+        return;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/**
  * Milliseconds from navigation start until the first element matching `selector` is on the screen; an image
  * counts once it has been decoded. `uncovered`: until the launch image (where there is one) begins to fade.
  */
 async function firstImage(url: string, selector: string): Promise<{ at: number; uncovered: number }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const image = document.querySelector(sel);
-      if (!image) return false;
-      if (image instanceof HTMLImageElement && (!image.complete || image.naturalWidth === 0)) return false;
-      const box = image.getBoundingClientRect();
-      return box.width > 0 && box.bottom > 0 ? performance.now() : false;
-    },
-    selector,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const at = (await handle.jsonValue()) as number;
-  // The app's launch image lies over the first screen until start-up has settled; it then fades out.
-  const uncovered = (await (
-    await page.waitForFunction(
-      () => {
-        const launch = document.getElementById('launch');
-        return !launch || launch.classList.contains('launch--gone') ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    )
-  ).jsonValue()) as number;
-  await context.close();
-  return { at, uncovered };
+  try {
+    await context.addInitScript(PROBE.replace('%SELECTOR%', JSON.stringify(selector)));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const drawn = new Promise<{ at: number; uncovered: number }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`nothing drawn at ${url} within 60 s`)), 60_000);
+      page.on('console', (message) => {
+        const [name, at, uncovered] = message.text().split(' ');
+        if (name !== 'bench-drawn') return;
+        clearTimeout(timer);
+        resolve({ at: Number(at), uncovered: Number(uncovered) });
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await drawn;
+  } finally {
+    await context.close();
+  }
 }
 
 /**
