@@ -143,17 +143,15 @@ async function firstImage(url: string, selector: string): Promise<{ at: number; 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const drawn = new Promise<{ at: number; uncovered: number }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`nothing drawn at ${url} within 60 s`)), 60_000);
-      page.on('console', (message) => {
-        const [name, at, uncovered] = message.text().split(' ');
-        if (name !== 'bench-drawn') return;
-        clearTimeout(timer);
-        resolve({ at: Number(at), uncovered: Number(uncovered) });
-      });
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    return await drawn;
+    const [message] = await Promise.all([
+      page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('bench-drawn '),
+        timeout: 60_000,
+      }),
+      page.goto(url, { waitUntil: 'commit' }),
+    ]);
+    const [, at, uncovered] = message.text().split(' ').map(Number);
+    return { at: at!, uncovered: uncovered! };
   } finally {
     await context.close();
   }
