@@ -1,6 +1,7 @@
 // Browser benchmark of the client, measured against plain baselines in one run on the scale seed:
 // entry JS gzip of the built app vs a bare Vue + Vant page (bare/), and the first feed tile image drawn
-// (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html), and a
+// (cold cache, 375x812, CPU 4x slower) vs a plain-DOM page fetching the same first page (plain.html), with the
+// same page drawn by Vue alone (vue-feed/) for scale, and a
 // feed scrolled to 1,000 posts vs a plain-DOM page appending the same pages (plain-feed.html, longFeed.ts).
 import { copyFileSync, cpSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -24,6 +25,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const APPENDS = 3 * RUNS;
 const clientDir = path.join(tmpdir(), `quobel-bench-app-${process.pid}`);
 const bareDir = path.join(tmpdir(), `quobel-bench-bare-${process.pid}`);
+const vueFeedDir = path.join(tmpdir(), `quobel-bench-vue-feed-${process.pid}`);
 
 // The app is built for the port the service will listen on, as the journeys do.
 const port = await new Promise<number>((resolve) => {
@@ -34,15 +36,20 @@ const port = await new Promise<number>((resolve) => {
 });
 process.env.VITE_SERVER = `http://127.0.0.1:${port}/api/`;
 await build({ root, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true } });
-// The bare page goes through the same toolchain and target as the app.
-await build({
-  root: path.join(here, 'bare'),
-  configFile: false,
-  base: './',
-  logLevel: 'error',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
-  build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
-});
+// The bare pages go through the same toolchain and target as the app.
+for (const [folder, outDir] of [
+  ['bare', bareDir],
+  ['vue-feed', vueFeedDir],
+]) {
+  await build({
+    root: path.join(here, folder!),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
 
 /** Files a chunk imports statically (what must load before it runs), from the built code itself. */
 function staticImports(dir: string, file: string): string[] {
@@ -93,6 +100,7 @@ const rows: string[][] = [
 for (const name of ['plain.html', 'plain.js', 'plain.css', 'plain-feed.html', 'plain-feed.js'])
   copyFileSync(path.join(here, name), path.join(clientDir, `bench-${name}`));
 cpSync(bareDir, path.join(clientDir, 'bench-bare'), { recursive: true });
+cpSync(vueFeedDir, path.join(clientDir, 'bench-vue-feed'), { recursive: true });
 const app = await buildApp(appOptions({ staticDir: clientDir }));
 await seedScale(app.db);
 const base = await app.listen({ port, host: '127.0.0.1' });
@@ -176,11 +184,12 @@ async function mediansInTurn(pages: { url: string; selector: string }[]): Promis
 
 try {
   // For scale: the bare page has no data to wait for; this is what drawing anything with the framework costs.
-  const [[appTile, appUncovered], [plainTile], [bareDrawn]] = (await mediansInTurn([
+  const [[appTile, appUncovered], [plainTile], [bareDrawn], [vueTile]] = (await mediansInTurn([
     { url: `${base}/`, selector: '.post-tile__image' },
     { url: `${base}/bench-plain.html`, selector: '.plain-tile__image' },
     { url: `${base}/bench-bare/index.html`, selector: '.van-tabbar' },
-  ])) as [[number, number], [number, number], [number, number]];
+    { url: `${base}/bench-vue-feed/index.html`, selector: '.plain-tile__image' },
+  ])) as [[number, number], [number, number], [number, number], [number, number]];
   rows.push([
     'first tile image drawn (4x CPU, cold)',
     `${appTile.toFixed(0)} ms`,
@@ -201,6 +210,14 @@ try {
     `${bareDrawn.toFixed(0)} ms`,
     `${plainTile.toFixed(0)} ms`,
     ratio(bareDrawn, plainTile),
+    '',
+  ]);
+  // The plain page's tiles drawn by Vue alone: the least any page built on the framework takes.
+  rows.push([
+    'Vue alone, same tiles drawn (4x CPU, cold)',
+    `${vueTile.toFixed(0)} ms`,
+    `${plainTile.toFixed(0)} ms`,
+    ratio(vueTile, plainTile),
     '',
   ]);
   // Appends are quick and come in whole frames: more of them than of the cold runs.
@@ -241,6 +258,7 @@ try {
   await app.close();
   rmSync(clientDir, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });
+  rmSync(vueFeedDir, { recursive: true, force: true });
 }
 
 const head = ['measure', 'ours', 'baseline', 'ratio', 'goal'];
