@@ -209,11 +209,24 @@ const loadOf = (c: Case) => ({
   ...(c.body !== undefined ? { body: c.body } : {}),
 });
 
-const measure = (url: string, c: Case): Promise<Figure> => child<Figure>({ mode: 'load', url, ...loadOf(c) });
+interface Writes {
+  sent: number;
+  failed: number;
+  perSecond: number;
+}
 
-/** The route at `url` and its plain server at `plain`, taken in turn. */
-const measurePair = (url: string, plain: string, c: Case): Promise<[Figure, Figure]> =>
-  child<[Figure, Figure]>({ mode: 'pair', urls: [url, plain], ...loadOf(c) });
+/**
+ * The route at `url` and its baseline at `against`, taken in turn; with `writes`, likes and unlikes come in
+ * during the route's turns (and not during the baseline's).
+ */
+async function measurePair(
+  url: string,
+  against: string,
+  c: Case,
+  writes?: { base: string; token: string; postIds: number[]; perSecond: number },
+): Promise<{ figures: [Figure, Figure]; writes?: Writes }> {
+  return child({ urls: [url, against], ...loadOf(c), ...(writes ? { writes } : {}) });
+}
 
 interface Row {
   name: string;
@@ -230,7 +243,9 @@ console.log(
     `server taken in turn two seconds at a time\n`,
 );
 for (const [i, c] of cases.entries()) {
-  const [service, memory] = await measurePair(`${serviceBase}${c.path}`, `${plainBase}/case/${i}`, c);
+  const {
+    figures: [service, memory],
+  } = await measurePair(`${serviceBase}${c.path}`, `${plainBase}/case/${i}`, c);
   rows.push({
     name: c.name,
     bytes: answers.get(`/case/${i}`)?.bytes.length ?? 0,
@@ -240,19 +255,18 @@ for (const [i, c] of cases.entries()) {
     goal: c.goal,
   });
   if (i === 0) {
-    // The same page while likes and unlikes come in from another process, against its own figure just before.
-    const quiet = await measure(`${serviceBase}${c.path}`, c);
-    const [underWrites, wrote] = await Promise.all([
-      measure(`${serviceBase}${c.path}`, c),
-      child<{ sent: number; failed: number; perSecond: number }>({
-        mode: 'writes',
-        base: serviceBase,
-        token: writer,
-        postIds: likedPosts,
-        perSecond: WRITES_PER_SECOND,
-        seconds: seconds + warmup,
-      }),
-    ]);
+    // The same page while likes and unlikes come in from the load's process, against itself without them.
+    const address = `${serviceBase}${c.path}`;
+    const {
+      figures: [underWrites, quiet],
+      writes: wrote,
+    } = await measurePair(address, address, c, {
+      base: serviceBase,
+      token: writer,
+      postIds: likedPosts,
+      perSecond: WRITES_PER_SECOND,
+    });
+    if (!wrote) throw new Error('the load process reported no writes');
     if (wrote.failed > 0) console.log(`warning: ${wrote.failed} of ${wrote.sent} writes failed`);
     rows.push({
       name: `post/list, ${wrote.perSecond.toFixed(1)} writes/s`,
@@ -290,7 +304,9 @@ if (!postgresUrl) {
         ['PostgreSQL', pgBench.one, plainBase, 'plain'],
         ['PostgreSQL x2', pgBench.two, plainProxy.base, 'plain x2'],
       ] as const) {
-        const [service, memory] = await measurePair(`${base}${c.path}`, `${plainAt}/pg/${i}`, c);
+        const {
+          figures: [service, memory],
+        } = await measurePair(`${base}${c.path}`, `${plainAt}/pg/${i}`, c);
         rows.push({
           name: `${c.name}, ${label}`,
           bytes: answers.get(`/pg/${i}`)?.bytes.length ?? 0,
