@@ -190,36 +190,15 @@ try {
     { url: `${base}/bench-bare/index.html`, selector: '.van-tabbar' },
     { url: `${base}/bench-vue-feed/index.html`, selector: '.plain-tile__image' },
   ])) as [[number, number], [number, number], [number, number], [number, number]];
-  rows.push([
-    'first tile image drawn (4x CPU, cold)',
-    `${appTile.toFixed(0)} ms`,
-    `${plainTile.toFixed(0)} ms`,
-    ratio(appTile, plainTile),
-    '<= 1.5x',
-  ]);
+  /** A row of a time against the plain page's first tile. */
+  const againstPlain = (measure: string, ms: number, goal = '') =>
+    rows.push([measure, `${ms.toFixed(0)} ms`, `${plainTile.toFixed(0)} ms`, ratio(ms, plainTile), goal]);
+  againstPlain('first tile image drawn (4x CPU, cold)', appTile, '<= 1.5x');
   // The tile above is drawn under the launch image; a user first sees it when that begins to fade (0.2 s).
-  rows.push([
-    'launch image starts fading (4x CPU, cold)',
-    `${appUncovered.toFixed(0)} ms`,
-    `${plainTile.toFixed(0)} ms`,
-    ratio(appUncovered, plainTile),
-    '',
-  ]);
-  rows.push([
-    'bare Vue + Vant page drawn (4x CPU, cold)',
-    `${bareDrawn.toFixed(0)} ms`,
-    `${plainTile.toFixed(0)} ms`,
-    ratio(bareDrawn, plainTile),
-    '',
-  ]);
+  againstPlain('launch image starts fading (4x CPU, cold)', appUncovered);
+  againstPlain('bare Vue + Vant page drawn (4x CPU, cold)', bareDrawn);
   // The plain page's tiles drawn by Vue alone: the least any page built on the framework takes.
-  rows.push([
-    'Vue alone, same tiles drawn (4x CPU, cold)',
-    `${vueTile.toFixed(0)} ms`,
-    `${plainTile.toFixed(0)} ms`,
-    ratio(vueTile, plainTile),
-    '',
-  ]);
+  againstPlain('Vue alone, same tiles drawn (4x CPU, cold)', vueTile);
   // Appends are quick and come in whole frames: more of them than of the cold runs.
   const [appFeed, plainFeed] = (await longFeeds(
     browser,
