@@ -59,6 +59,24 @@ function eagerCompile(): Plugin {
   };
 }
 
+/**
+ * The widget library's icon font is embedded in its stylesheet, with a copy on a third-party CDN as the fallback.
+ * The embedded one is what the browser uses, but the page's policy (fonts from here, or over https) makes it report
+ * the CDN's address as a violation each time the stylesheet loads over http. The fallback goes.
+ */
+function embeddedIconFontOnly(): Plugin {
+  return {
+    name: 'embedded-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0] ?? '')) return;
+      const own = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+      if (own === code) this.warn('the icon stylesheet no longer has the expected CDN fallback');
+      return { code: own, map: null };
+    },
+  };
+}
+
 /** The screen the app opens at, and the pull-down it refreshes with: their lazy chunks are fetched beside the entry. */
 const ENTRY_SCREEN = ['src/pages/tab1/tab1.ts', 'src/pages/tab1/tab1.vue', 'src/platform/web/PullDown.vue'];
 
@@ -117,6 +135,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    embeddedIconFontOnly(),
     // Before the compressed copies are made from the files.
     eagerCompile(),
     precompress(),

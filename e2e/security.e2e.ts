@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => stranger.close(() => resolve())));
 
 describe('the page policy', () => {
-  it('lets the app and its document frame run without a single violation', async () => {
+  it('lets the app, a screen drawing icons and a document frame run without a single violation', async () => {
     const phone = await openPhone();
     const violations: string[] = [];
     phone.context.on('console', (message) => {
@@ -38,6 +38,16 @@ describe('the page policy', () => {
     await expect
       .poll(() => documentPage.frameLocator('iframe').locator('h1').innerText())
       .toContain('用户协议');
+    // The icon font comes with the screens that draw icons.
+    const searchPage = await phone.context.newPage();
+    await searchPage.goto(`${baseURL()}#/pages/tab1/search/search`);
+    await expect
+      .poll(() =>
+        searchPage.evaluate(() =>
+          [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded'),
+        ),
+      )
+      .toBe(true);
     expect(violations).toEqual([]);
     await phone.close();
   });
