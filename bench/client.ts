@@ -40,9 +40,9 @@ await build({ root, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: 
 for (const [folder, outDir] of [
   ['bare', bareDir],
   ['vue-feed', vueFeedDir],
-]) {
+] as const) {
   await build({
-    root: path.join(here, folder!),
+    root: path.join(here, folder),
     configFile: false,
     base: './',
     logLevel: 'error',

@@ -6,7 +6,7 @@
 // while the first address is loaded, and not while the second is: a route under writes against itself without them.
 import autocannon from 'autocannon';
 
-interface PairJob {
+export interface PairJob {
   urls: [string, string];
   method: string;
   body?: string;
@@ -17,11 +17,24 @@ interface PairJob {
   writes?: Writes;
 }
 
-interface Writes {
+export interface Writes {
   base: string;
   token: string;
   postIds: number[];
   perSecond: number;
+}
+
+export interface Figure {
+  rps: number;
+  latency: number;
+  p99: number;
+  errors: number;
+}
+
+/** The one line printed: each address's figure, and what the writer did when there was one. */
+export interface PairAnswer {
+  figures: [Figure, Figure];
+  writes?: { sent: number; failed: number; perSecond: number };
 }
 
 /**
@@ -111,17 +124,17 @@ async function pair(job: PairJob): Promise<void> {
       t.errors += r.errors + r.timeouts + r.non2xx;
     }
   }
-  console.log(
-    JSON.stringify({
-      figures: totals.map((t) => ({
-        rps: t.requests / t.seconds,
-        latency: t.latency / Math.max(1, t.requests),
-        p99: t.p99,
-        errors: t.errors,
-      })),
-      ...(writes ? { writes: writes.summary() } : {}),
-    }),
-  );
+  const figure = (t: (typeof totals)[number]): Figure => ({
+    rps: t.requests / t.seconds,
+    latency: t.latency / Math.max(1, t.requests),
+    p99: t.p99,
+    errors: t.errors,
+  });
+  const answer: PairAnswer = {
+    figures: [figure(totals[0]!), figure(totals[1]!)],
+    ...(writes ? { writes: writes.summary() } : {}),
+  };
+  console.log(JSON.stringify(answer));
 }
 
 await pair(JSON.parse(process.argv[2] ?? '{}') as PairJob);

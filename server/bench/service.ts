@@ -17,6 +17,7 @@ import { appOptions } from '../test/options';
 import { startPostgresBench } from './postgres';
 import { startProxy } from './proxy';
 import { serverBinaries, startCluster } from '../../scripts/postgres-cluster.mjs';
+import type { Figure, PairAnswer, PairJob, Writes } from './load';
 
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
@@ -172,14 +173,8 @@ const plain: Server = createServer((request, response) => {
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 const plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 
-interface Figure {
-  rps: number;
-  latency: number;
-  p99: number;
-  errors: number;
-}
-
-function child<T>(job: Record<string, unknown>): Promise<T> {
+/** Runs a load job in a process of its own and hands back its answer. */
+function child(job: PairJob): Promise<PairAnswer> {
   return new Promise((resolve, reject) => {
     const run = spawn(
       process.execPath,
@@ -194,7 +189,7 @@ function child<T>(job: Record<string, unknown>): Promise<T> {
     run.on('close', (code) => {
       const last = out.trim().split('\n').pop() ?? '';
       if (code !== 0 || last === '') reject(new Error(`the load process ended with ${code}`));
-      else resolve(JSON.parse(last) as T);
+      else resolve(JSON.parse(last) as PairAnswer);
     });
   });
 }
@@ -209,24 +204,12 @@ const loadOf = (c: Case) => ({
   ...(c.body !== undefined ? { body: c.body } : {}),
 });
 
-interface Writes {
-  sent: number;
-  failed: number;
-  perSecond: number;
-}
-
 /**
  * The route at `url` and its baseline at `against`, taken in turn; with `writes`, likes and unlikes come in
  * during the route's turns (and not during the baseline's).
  */
-async function measurePair(
-  url: string,
-  against: string,
-  c: Case,
-  writes?: { base: string; token: string; postIds: number[]; perSecond: number },
-): Promise<{ figures: [Figure, Figure]; writes?: Writes }> {
-  return child({ urls: [url, against], ...loadOf(c), ...(writes ? { writes } : {}) });
-}
+const measurePair = (url: string, against: string, c: Case, writes?: Writes): Promise<PairAnswer> =>
+  child({ urls: [url, against], ...loadOf(c), ...(writes ? { writes } : {}) });
 
 interface Row {
   name: string;
